@@ -1,0 +1,50 @@
+// Shared set-up for `npm test` and `npm start`: installs the packages when they are missing or stale,
+// and, when running as root on a machine without Chromium, installs Debian's Chromium.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+
+function run(cmd, args) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed with exit code ${r.status}`);
+}
+
+export function ensurePackages() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  const lock = join(root, 'package-lock.json');
+  if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
+    console.log('Installing packages (npm ci)…');
+    run('npm', ['ci', '--no-audit', '--no-fund']);
+  }
+}
+
+/** Finds Chromium: the CHROMIUM setting, then the PATH. */
+export function findChromium() {
+  if (process.env.CHROMIUM && existsSync(process.env.CHROMIUM)) return process.env.CHROMIUM;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name);
+      if (dir && existsSync(p)) return p;
+    }
+  }
+  return undefined;
+}
+
+export function ensureChromium() {
+  let found = findChromium();
+  if (!found && process.getuid?.() === 0) {
+    console.log('Installing Chromium (apt-get)…');
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'chromium', 'fonts-roboto']);
+    found = findChromium();
+  }
+  if (!found) throw new Error('Chromium not found: install it or set CHROMIUM to its path');
+  process.env.CHROMIUM = found;
+  return found;
+}
+
+export function chromiumVersion(path) {
+  try { return execFileSync(path, ['--version'], { encoding: 'utf8' }).trim(); } catch { return 'unknown'; }
+}

@@ -1,0 +1,44 @@
+// `npm test`: set-up, type check, unit tests (Vitest), browser tests (Playwright in Chromium).
+import { spawnSync } from 'node:child_process';
+import { readFileSync, rmSync, existsSync } from 'node:fs';
+import { ensureChromium, ensurePackages, chromiumVersion } from './setup.mjs';
+
+const root = new URL('..', import.meta.url).pathname;
+ensurePackages();
+const chromium = ensureChromium();
+console.log(`Using ${chromiumVersion(chromium)} at ${chromium}`);
+
+function step(name, cmd, args) {
+  console.log(`\n== ${name}`);
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: process.env });
+  return r.status === 0;
+}
+
+const results = { passed: 0, failed: 0, skipped: 0 };
+function tally(file, count) {
+  if (!existsSync(file)) return false;
+  try { count(JSON.parse(readFileSync(file, 'utf8'))); return true; } catch { return false; }
+}
+
+let ok = step('type check', 'npx', ['tsc', '--noEmit', '-p', '.']);
+if (!ok) results.failed += 1;
+
+const unitJson = '/tmp/pixhaul-vitest.json';
+rmSync(unitJson, { force: true });
+const unitOk = step('unit tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`]);
+if (!tally(unitJson, (j) => { results.passed += j.numPassedTests; results.failed += j.numFailedTests; results.skipped += j.numPendingTests + (j.numTodoTests ?? 0); }) && !unitOk) results.failed += 1;
+
+const e2eJson = '/tmp/pixhaul-playwright.json';
+rmSync(e2eJson, { force: true });
+const e2eOk = step('browser tests', 'npx', ['playwright', 'test']);
+const counted = tally(e2eJson, (j) => {
+  const s = j.stats ?? {};
+  results.passed += (s.expected ?? 0) + (s.flaky ?? 0);
+  results.failed += s.unexpected ?? 0;
+  results.skipped += s.skipped ?? 0;
+});
+if (!counted && !e2eOk) results.failed += 1;
+
+ok = ok && unitOk && e2eOk;
+console.log(`\n${results.passed} passed, ${results.failed} failed, ${results.skipped} skipped`);
+process.exit(ok ? 0 : 1);

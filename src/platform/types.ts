@@ -1,0 +1,78 @@
+// The platform facilities the app uses, each behind a small interface. main.tsx picks the adapters
+// (web or Android); screens and the session core only ever see these interfaces.
+import { PixhaulError } from '../protocol/errors';
+
+export type Unsubscribe = () => void;
+
+/** A failure reported by the native side of a channel; the message is optional. */
+export class NativeError extends PixhaulError {
+  readonly hasMessage: boolean;
+  constructor(message?: string, readonly code?: string) {
+    super(message ?? '');
+    this.hasMessage = message !== undefined && message !== null;
+  }
+}
+
+/** The named method channel "pixhaul/media" (the app's native media service). */
+export interface MediaChannel {
+  /** Calls a native method; rejects with a NativeError when the native side reports a failure. */
+  invokeMethod(method: string, args?: unknown): Promise<unknown>;
+  /** Installs the handler for calls from the native side (one handler). */
+  setHandler(handler: (method: string, args: unknown) => Promise<unknown>): void;
+  /** Reads the content of a local file that the native side handed over. */
+  readFile(path: string): Promise<Blob>;
+}
+
+export type ImageFormat = 'jpeg' | 'png';
+
+/** Re-encoder: upright, no metadata, shorter side down to min(own, bound), never up. */
+export interface ImageCodec {
+  encode(data: Blob, format: ImageFormat, bound: number): Promise<Blob>;
+  /** Ends any helper (worker) kept for a batch; the next encode starts it again. */
+  release?(): void;
+}
+
+export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+export interface Lifecycle {
+  onChange(handler: (state: LifecycleState) => void): Unsubscribe;
+}
+
+export interface DeepLinks {
+  /** Every link addressed to the app, including the one it was opened with. */
+  onLink(handler: (url: string) => void): Unsubscribe;
+}
+
+export interface DeviceInfo {
+  /** Rejects when the platform tells nothing. */
+  info(): Promise<{ manufacturer: string; model: string }>;
+}
+
+export interface Clipboard {
+  /** Plain text on the clipboard; "" when it holds none. */
+  readText(): Promise<string>;
+}
+
+export interface BackButton {
+  /** The system back action; the handler closes the topmost sheet, dialog or screen. */
+  onBack(handler: () => void): Unsubscribe;
+  /** Leaves the app (on the web: goes back past the app). */
+  exit(): void;
+}
+
+/** Keeps the screen on while photos are sent. */
+export interface WakeLock {
+  acquire(): Promise<void>;
+  release(): Promise<void>;
+}
+
+export interface Platform {
+  readonly name: 'web' | 'android';
+  readonly media: MediaChannel;
+  readonly codec: ImageCodec;
+  readonly lifecycle: Lifecycle;
+  readonly links: DeepLinks;
+  readonly device: DeviceInfo;
+  readonly clipboard: Clipboard;
+  readonly back: BackButton;
+}
