@@ -18,3 +18,7 @@ export class PhotoFile {
     return this._reader(this.path);
   }
 }
+
+// Placeholders until the media source lands (same names, filled in by its module).
+export interface FolderShortcut { readonly kind: 'folder'; readonly id: string; readonly label: string; readonly icon: Uint8Array }
+export declare class MediaSource {}
