@@ -1,0 +1,509 @@
+import { errorText } from '../protocol/errors';
+import {
+  TransportException,
+  type DataConn,
+  type FrameSource,
+  type PeerServer,
+  type Subscription,
+  type Transport,
+} from './transport';
+
+// The few members of a WebSocket, RTCPeerConnection and RTCDataChannel that the connection uses.
+// The browser's own objects fit them, and so do `ws` and node-datachannel's polyfill in Node.
+
+export interface SocketLike {
+  send(text: string): void;
+  close(): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+}
+
+export interface IceCandidateInit {
+  candidate: string;
+  sdpMid?: string | null;
+  sdpMLineIndex?: number | null;
+}
+
+export interface SessionDescriptionInit {
+  type: string;
+  sdp?: string;
+}
+
+export interface DataChannelLike {
+  binaryType: string;
+  readonly readyState: string;
+  readonly bufferedAmount: number;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  send(data: Uint8Array): void;
+  close(): void;
+}
+
+export interface DataChannelOptions {
+  ordered: boolean;
+  protocol: string;
+}
+
+export interface PeerConnectionLike {
+  readonly connectionState: string;
+  onicecandidate: ((ev: { candidate: IceCandidateInit | null }) => void) | null;
+  onconnectionstatechange: ((ev: unknown) => void) | null;
+  createDataChannel(label: string, options: DataChannelOptions): DataChannelLike;
+  createOffer(): Promise<SessionDescriptionInit>;
+  setLocalDescription(description: SessionDescriptionInit): Promise<void>;
+  setRemoteDescription(description: SessionDescriptionInit): Promise<void>;
+  addIceCandidate(candidate: IceCandidateInit): Promise<void>;
+  close(): void;
+}
+
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+export interface IceConfig {
+  iceServers: IceServer[];
+  sdpSemantics: 'unified-plan';
+}
+
+/** What the platform gives the connection: its WebSocket client and WebRTC stack. */
+export interface PeerPlatform {
+  createSocket(url: string): SocketLike;
+  createPeerConnection(config: IceConfig): PeerConnectionLike;
+  /** Frees what a closed peer connection still holds, where the stack needs that. */
+  disposePeerConnection?(pc: PeerConnectionLike): void | Promise<void>;
+}
+
+export const CONNECT_LIMIT_MS = 25_000;
+export const HEARTBEAT_MS = 5_000;
+const CLIENT_VERSION = '1.5.5';
+
+export const TEXT_TIMEOUT = 'Could not reach the plugin. Check both devices are online.';
+export const TEXT_NOT_ONLINE = 'The plugin is not online. Open Pixhaul in Figma and scan again.';
+export const TEXT_PLUGIN_CLOSED = 'The plugin closed';
+export const TEXT_SIGNAL_CLOSED = 'Signaling connection closed';
+export const TEXT_CHANNEL_CLOSED = 'Channel closed';
+export const TEXT_CONNECTION_FAILED = 'Connection failed';
+
+const _ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
+/** n characters drawn uniformly from the 62 digits and letters, from a secure source. */
+export function _randomId(n: number): string {
+  let out = '';
+  const buf = new Uint8Array(64);
+  while (out.length < n) {
+    globalThis.crypto.getRandomValues(buf);
+    for (const b of buf) {
+      // 248 = 4 × 62: rejecting the rest keeps every character equally likely.
+      if (b < 248 && out.length < n) out += _ALPHABET[b % 62];
+    }
+  }
+  return out;
+}
+
+/** The signalling WebSocket's address for one identity. */
+export function signalUrl(server: PeerServer, id: string, token: string): string {
+  const scheme = server.secure === false ? 'ws' : 'wss';
+  return `${scheme}://${server.host}:${server.port}${server.path}peerjs?key=${server.key}&id=${id}&token=${token}&version=${CLIENT_VERSION}`;
+}
+
+class _Completion<T = void> {
+  readonly promise: Promise<T>;
+  fired = false;
+  private _resolve!: (v: T) => void;
+  private _reject!: (e: unknown) => void;
+
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this._resolve = resolve;
+      this._reject = reject;
+    });
+    // A failure that nobody waits for is not an unhandled rejection.
+    this.promise.catch(() => {});
+  }
+
+  resolve(v: T): void {
+    if (this.fired) return;
+    this.fired = true;
+    this._resolve(v);
+  }
+
+  reject(e: unknown): void {
+    if (this.fired) return;
+    this.fired = true;
+    this._reject(e);
+  }
+}
+
+class _Frames implements FrameSource {
+  private _buffer: Uint8Array[] = [];
+  private _onFrame: ((frame: Uint8Array) => void) | undefined;
+  private _onEnd: (() => void) | undefined;
+  private _listening = false;
+  open = true;
+
+  listen(onFrame: (frame: Uint8Array) => void, onEnd?: () => void): Subscription {
+    if (this._listening) throw new Error('frames already has a subscriber');
+    this._listening = true;
+    this._onFrame = onFrame;
+    this._onEnd = onEnd;
+    const held = this._buffer;
+    this._buffer = [];
+    for (const frame of held) onFrame(frame);
+    if (!this.open) this._end();
+    return {
+      cancel: () => {
+        this._onFrame = undefined;
+        this._onEnd = undefined;
+      },
+    };
+  }
+
+  push(frame: Uint8Array): void {
+    if (!this.open) return;
+    if (this._onFrame) this._onFrame(frame);
+    else if (!this._listening) this._buffer.push(frame);
+  }
+
+  close(): void {
+    if (!this.open) return;
+    this.open = false;
+    if (this._listening) this._end();
+  }
+
+  private _end(): void {
+    const onEnd = this._onEnd;
+    this._onFrame = undefined;
+    this._onEnd = undefined;
+    onEnd?.();
+  }
+}
+
+function _isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function _toBytes(data: unknown): Uint8Array | undefined {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return undefined;
+}
+
+/** The text form of a WebSocket error event: the error it carries, else its message. */
+function _socketErrorDetail(ev: unknown): string {
+  if (ev instanceof Error) return errorText(ev);
+  if (_isObject(ev)) {
+    if (ev.error !== undefined && ev.error !== null) return errorText(ev.error);
+    if (typeof ev.message === 'string' && ev.message !== '') return ev.message;
+  }
+  return 'connection error';
+}
+
+/** One data connection to the plugin: its signalling socket, peer connection and channel. */
+export class _PeerJsConn implements DataConn {
+  readonly _server: PeerServer;
+  readonly _remoteId: string;
+  readonly _myId = 'phapp' + _randomId(24);
+  readonly _connectionId = 'dc_' + _randomId(12);
+  readonly _frames = new _Frames();
+  readonly _closed = new _Completion();
+  readonly _opened = new _Completion();
+  _pendingCandidates: IceCandidateInit[] = [];
+  _socket: SocketLike | undefined;
+  _heartbeat: ReturnType<typeof setInterval> | undefined;
+  _pc: PeerConnectionLike | undefined;
+  _dc: DataChannelLike | undefined;
+  _remoteSet = false;
+
+  private readonly _platform: PeerPlatform;
+  private readonly _iceConfig: IceConfig;
+  private _failure: unknown;
+  private _release: Promise<void> | undefined;
+
+  constructor(server: PeerServer, remoteId: string, platform: PeerPlatform, iceConfig: IceConfig) {
+    this._server = server;
+    this._remoteId = remoteId;
+    this._platform = platform;
+    this._iceConfig = iceConfig;
+  }
+
+  get frames(): FrameSource {
+    return this._frames;
+  }
+
+  get done(): Promise<void> {
+    return this._closed.promise;
+  }
+
+  /** Completes when the first `close` has released everything. */
+  get released(): Promise<void> {
+    return this._release ?? Promise.resolve();
+  }
+
+  async _open(): Promise<void> {
+    try {
+      await this._openSteps();
+    } catch (e) {
+      // Once the connection has failed, later steps only trip over released objects.
+      throw this._failure ?? e;
+    }
+  }
+
+  private async _openSteps(): Promise<void> {
+    const url = signalUrl(this._server, this._myId, _randomId(10));
+    const socketOpen = new _Completion();
+    const signalOpen = new _Completion();
+    const socket = this._platform.createSocket(url);
+    this._socket = socket;
+    socket.onopen = () => socketOpen.resolve();
+    socket.onmessage = (ev) => void this._onSignal(ev.data, signalOpen);
+    socket.onerror = (ev) => {
+      const err = new TransportException(`Signaling error: ${_socketErrorDetail(ev)}`);
+      socketOpen.reject(err);
+      this._fail(err, signalOpen);
+    };
+    socket.onclose = () => {
+      const err = new TransportException(TEXT_SIGNAL_CLOSED);
+      socketOpen.reject(err);
+      this._fail(err, signalOpen);
+    };
+    await socketOpen.promise;
+    await signalOpen.promise;
+    this._checkAlive();
+
+    this._heartbeat = setInterval(() => this._signal({ type: 'HEARTBEAT' }), HEARTBEAT_MS);
+
+    const pc = this._platform.createPeerConnection(this._iceConfig);
+    this._pc = pc;
+    pc.onicecandidate = (ev) => {
+      const c = ev.candidate;
+      if (!c || !c.candidate) return;
+      this._signal({
+        type: 'CANDIDATE',
+        dst: this._remoteId,
+        payload: {
+          candidate: { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex },
+          type: 'data',
+          connectionId: this._connectionId,
+        },
+      });
+    };
+    pc.onconnectionstatechange = () => {
+      const state = pc.connectionState;
+      if (state === 'failed' || state === 'closed') this._fail(new TransportException(TEXT_CONNECTION_FAILED));
+    };
+
+    const dc = pc.createDataChannel(this._connectionId, { ordered: true, protocol: 'sctp' });
+    this._dc = dc;
+    dc.binaryType = 'arraybuffer';
+    dc.onopen = () => this._opened.resolve();
+    dc.onclose = () => this._fail(new TransportException(TEXT_CHANNEL_CLOSED));
+    dc.onmessage = (ev) => {
+      const bytes = _toBytes(ev.data);
+      if (bytes) this._frames.push(bytes);
+    };
+    if (dc.readyState === 'open') this._opened.resolve();
+
+    const offer = await pc.createOffer();
+    this._checkAlive();
+    await pc.setLocalDescription(offer);
+    this._checkAlive();
+    this._signal({
+      type: 'OFFER',
+      dst: this._remoteId,
+      payload: {
+        sdp: { type: offer.type, sdp: offer.sdp },
+        type: 'data',
+        connectionId: this._connectionId,
+        label: this._connectionId,
+        reliable: true,
+        serialization: 'raw',
+      },
+    });
+
+    await this._opened.promise;
+    this._checkAlive();
+  }
+
+  private _checkAlive(): void {
+    if (this._closed.fired) throw this._failure ?? new TransportException(TEXT_CHANNEL_CLOSED);
+  }
+
+  async _onSignal(data: unknown, signalOpen: _Completion): Promise<void> {
+    if (typeof data !== 'string') return;
+    let msg: unknown;
+    try {
+      msg = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (!_isObject(msg)) return;
+    const type = msg.type;
+    const payload = msg.payload;
+    try {
+      switch (type) {
+        case 'OPEN':
+          signalOpen.resolve();
+          break;
+        case 'ID-TAKEN':
+        case 'INVALID-KEY':
+          this._fail(new TransportException(`Signaling server refused us (${type})`), signalOpen);
+          break;
+        case 'ERROR': {
+          const detail = _isObject(payload) ? payload.msg : payload;
+          this._fail(new TransportException(`Signaling error: ${errorText(detail)}`), signalOpen);
+          break;
+        }
+        case 'EXPIRE':
+          this._fail(new TransportException(TEXT_NOT_ONLINE), signalOpen);
+          break;
+        case 'LEAVE':
+          if (msg.src === this._remoteId) this._fail(new TransportException(TEXT_PLUGIN_CLOSED), signalOpen);
+          break;
+        case 'ANSWER':
+          await this._onAnswer(payload);
+          break;
+        case 'CANDIDATE':
+          await this._onCandidate(payload);
+          break;
+        default:
+          break;
+      }
+    } catch (e) {
+      // The stack refused what the plugin sent: that ends the attempt with the stack's own error.
+      this._fail(e, signalOpen);
+    }
+  }
+
+  private async _onAnswer(payload: unknown): Promise<void> {
+    if (!_isObject(payload) || payload.connectionId !== this._connectionId) return;
+    const sdp = payload.sdp;
+    if (!_isObject(sdp) || typeof sdp.sdp !== 'string' || typeof sdp.type !== 'string') return;
+    const pc = this._pc;
+    if (!pc || this._closed.fired || this._remoteSet) return;
+    await pc.setRemoteDescription({ type: sdp.type, sdp: sdp.sdp });
+    this._remoteSet = true;
+    const held = this._pendingCandidates;
+    this._pendingCandidates = [];
+    for (const c of held) {
+      if (this._closed.fired) return;
+      await pc.addIceCandidate(c);
+    }
+  }
+
+  private async _onCandidate(payload: unknown): Promise<void> {
+    if (!_isObject(payload) || payload.connectionId !== this._connectionId) return;
+    const c = payload.candidate;
+    if (!_isObject(c) || typeof c.candidate !== 'string') return;
+    if (c.sdpMid !== undefined && c.sdpMid !== null && typeof c.sdpMid !== 'string') return;
+    const index = c.sdpMLineIndex;
+    if (index !== undefined && index !== null && (typeof index !== 'number' || !Number.isFinite(index))) return;
+    const candidate: IceCandidateInit = { candidate: c.candidate };
+    if (typeof c.sdpMid === 'string') candidate.sdpMid = c.sdpMid;
+    if (typeof index === 'number') candidate.sdpMLineIndex = Math.trunc(index);
+    if (this._remoteSet && this._pc) {
+      if (this._closed.fired) return;
+      await this._pc.addIceCandidate(candidate);
+    } else {
+      this._pendingCandidates.push(candidate);
+    }
+  }
+
+  /** Sends one signalling message; does nothing without a socket and swallows send errors. */
+  _signal(message: object): void {
+    const socket = this._socket;
+    if (!socket) return;
+    try {
+      socket.send(JSON.stringify(message));
+    } catch {
+      // The socket's own error or close event ends the connection.
+    }
+  }
+
+  _fail(error: unknown, signalOpen?: _Completion): void {
+    if (this._failure === undefined && !this._closed.fired) this._failure = error;
+    if (signalOpen && !signalOpen.fired) signalOpen.reject(error);
+    if (!this._opened.fired) this._opened.reject(error);
+    void this.close();
+  }
+
+  send(bytes: Uint8Array): void {
+    const dc = this._dc;
+    if (!dc || this._closed.fired) return;
+    try {
+      dc.send(bytes);
+    } catch (e) {
+      this._fail(e);
+    }
+  }
+
+  close(): Promise<void> {
+    if (this._closed.fired) return Promise.resolve();
+    this._closed.resolve();
+    this._release = this._releaseAll();
+    return this._release;
+  }
+
+  private async _releaseAll(): Promise<void> {
+    if (this._heartbeat !== undefined) clearInterval(this._heartbeat);
+    this._heartbeat = undefined;
+    await _quietly(() => this._frames.close());
+    const dc = this._dc;
+    if (dc) await _quietly(() => dc.close());
+    const pc = this._pc;
+    if (pc) {
+      await _quietly(() => pc.close());
+      const dispose = this._platform.disposePeerConnection;
+      if (dispose) await _quietly(() => dispose.call(this._platform, pc));
+    }
+    const socket = this._socket;
+    if (socket) await _quietly(() => socket.close());
+  }
+}
+
+async function _quietly(step: () => unknown): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // A release never fails, and one failing release does not stop the others.
+  }
+}
+
+/** Connects to the plugin through a PeerJS signalling server and one WebRTC data channel. */
+export class PeerJsTransport implements Transport {
+  readonly _server: PeerServer;
+  private readonly _platform: PeerPlatform;
+  private readonly _iceConfig: IceConfig;
+
+  constructor(server: PeerServer, platform: PeerPlatform, iceConfig: IceConfig) {
+    this._server = server;
+    this._platform = platform;
+    this._iceConfig = iceConfig;
+  }
+
+  async connect(peerId: string): Promise<DataConn> {
+    const conn = new _PeerJsConn(this._server, peerId, this._platform, this._iceConfig);
+    const limit = new _Completion();
+    const timer = setTimeout(() => {
+      const err = new TransportException(TEXT_TIMEOUT);
+      limit.reject(err);
+      conn._fail(err);
+    }, CONNECT_LIMIT_MS);
+    try {
+      const opening = conn._open();
+      opening.catch(() => {});
+      await Promise.race([opening, limit.promise]);
+      return conn;
+    } catch (e) {
+      await conn.close();
+      await conn.released;
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
