@@ -1,0 +1,71 @@
+// Build step of the installable web app: writes /sw.js with the list of files to precache (the
+// built index.html, every emitted asset, the public files) and links the manifest from index.html.
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Plugin, ResolvedConfig } from 'vite';
+
+const _swSource = fileURLToPath(new URL('./sw.js', import.meta.url));
+
+function _publicFiles(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (d: string): void => {
+    for (const name of readdirSync(d)) {
+      const full = join(d, name);
+      if (statSync(full).isDirectory()) walk(full);
+      else out.push(relative(dir, full).split(sep).join('/'));
+    }
+  };
+  try {
+    walk(dir);
+  } catch {
+    // no public directory
+  }
+  return out;
+}
+
+const _headTags = [
+  ['rel="manifest"', '<link rel="manifest" href="/manifest.webmanifest">'],
+  ['name="theme-color"', '<meta name="theme-color" content="#0d99ff">'],
+  ['rel="apple-touch-icon"', '<link rel="apple-touch-icon" href="/icons/icon-192.png">'],
+] as const;
+
+export function pixhaulPwa(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'pixhaul-pwa',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    transformIndexHtml(html) {
+      const missing = _headTags.filter(([probe]) => !html.includes(probe)).map(([, tag]) => tag);
+      return missing.length ? html.replace('</head>', `${missing.join('\n')}\n</head>`) : html;
+    },
+    generateBundle(_options, bundle) {
+      const base = config.base.endsWith('/') ? config.base : `${config.base}/`;
+      const hash = createHash('sha256');
+      const files = new Set<string>();
+      for (const [fileName, item] of Object.entries(bundle).sort(([a], [b]) => a.localeCompare(b))) {
+        if (fileName.endsWith('.map')) continue;
+        files.add(fileName);
+        hash.update(fileName).update(item.type === 'chunk' ? item.code : item.source);
+      }
+      const publicDir = config.publicDir;
+      for (const name of publicDir ? _publicFiles(publicDir) : []) {
+        if (name === 'sw.js' || name.endsWith('.map')) continue;
+        files.add(name);
+        hash.update(name).update(readFileSync(join(publicDir, name)));
+      }
+      const precache = [...files].sort().map((f) => base + f);
+      const version = hash.digest('hex').slice(0, 16);
+      this.emitFile({
+        type: 'asset',
+        fileName: 'sw.js',
+        source: `const PRECACHE = ${JSON.stringify(precache)};\nconst VERSION = ${JSON.stringify(version)};\n\n${readFileSync(_swSource, 'utf8')}`,
+      });
+    },
+  };
+}

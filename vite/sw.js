@@ -1,0 +1,82 @@
+// Pixhaul's service worker. The build prepends PRECACHE (the app shell: index.html, the hashed
+// assets and the public files) and VERSION. Only those same-origin GETs are answered from the
+// cache; everything else (the signalling server, STUN/TURN, any other request) is left to the
+// network untouched and never stored.
+
+const SHELL_CACHE = `pixhaul-shell-${VERSION}`;
+const SHARES_CACHE = 'pixhaul-shares';
+const SHARE_TARGET = '/share-target';
+const SHARE_FIELD = 'photos';
+const SHELL_PAGE = '/index.html';
+const precached = new Set(PRECACHE);
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(caches.open(SHELL_CACHE).then((cache) => cache.addAll(PRECACHE)));
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) {
+        if (name.startsWith('pixhaul-shell-') && name !== SHELL_CACHE) await caches.delete(name);
+      }
+      await self.clients.claim();
+    })(),
+  );
+});
+
+function isAppPage(url) {
+  return url.origin === self.location.origin && (url.pathname === '/' || url.pathname === SHELL_PAGE);
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  if (request.method === 'POST' && url.pathname === SHARE_TARGET) {
+    event.respondWith(takeShare(request));
+    return;
+  }
+  if (request.method !== 'GET') return;
+  if (request.mode === 'navigate' && isAppPage(url)) {
+    event.respondWith(fromShell(SHELL_PAGE, request));
+    return;
+  }
+  if (precached.has(url.pathname)) event.respondWith(fromShell(url.pathname, request));
+});
+
+async function fromShell(path, request) {
+  const cache = await caches.open(SHELL_CACHE);
+  const hit = await cache.match(path);
+  return hit ?? fetch(request);
+}
+
+let shareSeq = 0;
+
+// Files shared by another app: stash them, then hand them to the app. A running app window is told
+// to take them and the navigation is answered 204, which leaves that window (and its session) as it
+// is; with no window open, the share opens the app, which takes them at launch.
+async function takeShare(request) {
+  let form;
+  try {
+    form = await request.formData();
+  } catch {
+    return new Response('The share could not be read.', { status: 400, headers: { 'content-type': 'text/plain' } });
+  }
+  const files = form.getAll(SHARE_FIELD).filter((value) => typeof value !== 'string');
+  const cache = await caches.open(SHARES_CACHE);
+  const stamp = `${Date.now()}-${shareSeq++}`;
+  for (const [i, file] of files.entries()) {
+    const headers = {
+      'content-type': 'application/octet-stream',
+      'x-file-name': encodeURIComponent(file.name),
+      'x-file-type': encodeURIComponent(file.type),
+      'x-file-modified': String(file.lastModified),
+    };
+    await cache.put(new Request(`${SHARE_TARGET}/stash/${stamp}-${String(i).padStart(4, '0')}`), new Response(file, { headers }));
+  }
+  const windows = (await self.clients.matchAll({ type: 'window' })).filter((c) => isAppPage(new URL(c.url)));
+  if (windows.length === 0) return Response.redirect('/?shared=1', 303);
+  for (const client of windows) client.postMessage({ type: 'pixhaul-shared', count: files.length });
+  return new Response(null, { status: 204 });
+}
