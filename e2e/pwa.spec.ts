@@ -1,0 +1,208 @@
+import { test, expect, chromium, type Page } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from './support/browser';
+import { createHash } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync, statSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { build } from 'vite';
+import { pixhaulPwa } from '../vite/pwa_plugin';
+
+const repo = new URL('..', import.meta.url).pathname;
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.webmanifest': 'application/manifest+json',
+  '.wasm': 'application/wasm',
+  '.json': 'application/json',
+};
+
+/** Serves a built app the way a static host does; nothing but GET of existing files. */
+async function serve(dir: string): Promise<{ url: string; server: Server; hits: string[] }> {
+  const hits: string[] = [];
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    hits.push(`${req.method} ${path}`);
+    const file = normalize(join(dir, path === '/' ? 'index.html' : path));
+    if (req.method !== 'GET' || !file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) {
+      res.writeHead(req.method === 'GET' ? 404 : 405).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  return { url: `http://127.0.0.1:${address.port}`, server, hits };
+}
+
+async function controlled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+    }
+  });
+}
+
+const photos = [
+  { name: 'beach.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 7) & 255)) },
+  { name: 'é ü #1.png', mimeType: 'image/png', buffer: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 3]) },
+];
+const expected = photos.map((p) => ({
+  name: p.name,
+  type: p.mimeType,
+  size: p.buffer.length,
+  sha256: createHash('sha256').update(p.buffer).digest('hex'),
+}));
+
+/** Shares files the way the system does: a multipart form POST navigated to the share target. */
+async function share(page: Page, action: string): Promise<void> {
+  await page.evaluate((action) => {
+    const form = document.createElement('form');
+    form.method = 'POST';
+    form.enctype = 'multipart/form-data';
+    form.action = action;
+    form.innerHTML = '<input type="file" name="photos" multiple><input type="text" name="title" value="From Gallery">';
+    form.id = 'share-form';
+    document.body.append(form);
+  }, action);
+  await page.setInputFiles('#share-form input[type=file]', photos);
+  await page.evaluate(() => (document.getElementById('share-form') as HTMLFormElement).submit());
+}
+
+test.describe('installable web app', () => {
+  test.describe.configure({ mode: 'default' });
+  let outDir: string;
+  let site: Awaited<ReturnType<typeof serve>>;
+
+  test.beforeAll(async () => {
+    outDir = mkdtempSync(join(tmpdir(), 'pixhaul-pwa-'));
+    await build({
+      configFile: false,
+      root: join(repo, 'e2e/pages/pwa_app'),
+      publicDir: join(repo, 'public'),
+      logLevel: 'silent',
+      plugins: [pixhaulPwa()],
+      build: { outDir, emptyOutDir: true, target: 'es2022' },
+    });
+    site = await serve(outDir);
+  });
+
+  test.afterAll(async () => {
+    await new Promise((r) => site?.server.close(r));
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  test('the service worker precaches the built shell and the public files', async () => {
+    const sw = readFileSync(join(outDir, 'sw.js'), 'utf8');
+    const precache: string[] = JSON.parse(/const PRECACHE = (.*);/.exec(sw)![1]);
+    expect(precache).toContain('/index.html');
+    expect(precache).toContain('/manifest.webmanifest');
+    expect(precache).toContain('/icons/maskable-512.png');
+    expect(precache.some((f) => /^\/assets\/.+\.js$/.test(f))).toBe(true);
+    expect(precache).not.toContain('/sw.js');
+    for (const f of precache) expect(existsSync(join(outDir, f)), f).toBe(true);
+    const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+    expect(html).toContain('<link rel="manifest" href="/manifest.webmanifest">');
+    expect(html).toContain('<meta name="theme-color" content="#0d99ff">');
+  });
+
+  test('passes the installability check and offers the install prompt', async () => {
+    // Chromium refuses to install from an incognito profile, which is what Playwright's contexts are.
+    const profile = mkdtempSync(join(tmpdir(), 'pixhaul-profile-'));
+    const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: chromiumArgs() });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.addInitScript(() => {
+        window.addEventListener('beforeinstallprompt', () => ((window as unknown as { prompted: boolean }).prompted = true));
+      });
+      await page.goto(site.url + '/');
+      await controlled(page);
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+      expect(installabilityErrors).toEqual([]);
+      const manifest = await cdp.send('Page.getAppManifest');
+      expect(manifest.errors).toEqual([]);
+      expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({
+        name: 'Pixhaul',
+        short_name: 'Pixhaul',
+        display: 'standalone',
+        start_url: '/',
+        theme_color: '#0d99ff',
+        share_target: { action: '/share-target', method: 'POST', enctype: 'multipart/form-data' },
+      });
+      await expect.poll(() => page.evaluate(() => (window as unknown as { prompted?: boolean }).prompted === true)).toBe(true);
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  test('the app shell loads with the network cut off, and other requests are never cached', async ({ page, context }) => {
+    await page.goto(site.url + '/');
+    await controlled(page);
+    // Requests the worker must leave alone: signalling-like paths and a cross-origin call.
+    const status = await page.evaluate(async () => (await fetch('/peerjs/id?ts=1')).status);
+    expect(status).toBe(404);
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await expect(page.locator('#title')).toHaveText('Pixhaul shell');
+      await expect.poll(() => page.evaluate(() => (window as unknown as { shellReady?: boolean }).shellReady)).toBe(true);
+      const offlineFetch = await page.evaluate(async () => {
+        try {
+          await fetch('/peerjs/id?ts=2');
+          return 'answered';
+        } catch {
+          return 'network error';
+        }
+      });
+      expect(offlineFetch).toBe('network error');
+      const cached = await page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys()) {
+          for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
+        }
+        return urls;
+      });
+      expect(cached).toContain('/index.html');
+      expect(cached.filter((u) => u.startsWith('/peerjs'))).toEqual([]);
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+
+  test('a share with no window open launches the app, which takes every byte of the photos once', async ({ page, context }) => {
+    await page.goto(site.url + '/');
+    await controlled(page);
+    // The share arrives as a navigation from outside the app.
+    const other = await context.newPage();
+    await page.close();
+    await other.goto(site.url + '/icons/icon-192.png');
+    await share(other, site.url + '/share-target');
+    await other.waitForURL(site.url + '/?shared=1');
+    await expect.poll(() => other.evaluate(() => (window as unknown as { received: unknown[] }).received.length)).toBe(2);
+    const received = await other.evaluate(() => (window as unknown as { received: unknown[] }).received);
+    expect(received).toEqual(expected.map((e) => ({ how: 'launch', ...e })));
+    // Taken: a reload finds nothing left.
+    await other.reload();
+    await expect.poll(() => other.evaluate(() => (window as unknown as { shellReady?: boolean }).shellReady)).toBe(true);
+    expect(await other.evaluate(() => caches.open('pixhaul-shares').then(async (c) => (await c.keys()).length))).toBe(0);
+    expect(site.hits.filter((h) => h.startsWith('POST'))).toEqual([]);
+  });
+
+  test('a share into the running app keeps the page and delivers the photos to it', async ({ page }) => {
+    await page.goto(site.url + '/');
+    await controlled(page);
+    const token = await page.evaluate(() => (window as unknown as { pageToken: number }).pageToken);
+    await share(page, '/share-target');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { received: unknown[] }).received.length)).toBe(2);
+    expect(await page.evaluate(() => (window as unknown as { pageToken: number }).pageToken)).toBe(token);
+    expect(page.url()).toBe(site.url + '/');
+    const received = await page.evaluate(() => (window as unknown as { received: unknown[] }).received);
+    expect(received).toEqual(expected.map((e) => ({ how: 'shared', ...e })));
+  });
+});
