@@ -1,0 +1,125 @@
+package app.pixhaul
+
+import android.content.ContentResolver
+import android.graphics.Bitmap
+import android.graphics.BitmapFactory
+import android.graphics.Canvas
+import android.graphics.Color
+import android.graphics.ImageDecoder
+import android.graphics.Matrix
+import android.graphics.drawable.Drawable
+import android.media.ExifInterface
+import android.net.Uri
+import android.os.Build
+import android.util.Size
+import java.io.ByteArrayOutputStream
+import java.io.IOException
+import kotlin.math.max
+import kotlin.math.roundToInt
+
+/** Small encoded images for the channel: thumbnails, previews and app icons. */
+internal object Images {
+    const val THUMBNAIL_SIDE = 256
+    const val PREVIEW_SIDE = 2048
+    const val ICON_SIDE = 96
+
+    /** JPEG of at most [side] pixels on the longer side; throws IOException when the image cannot be decoded. */
+    fun thumbnail(resolver: ContentResolver, uri: Uri, side: Int = THUMBNAIL_SIDE): ByteArray {
+        val bitmap = if (Build.VERSION.SDK_INT >= 29) {
+            try {
+                resolver.loadThumbnail(uri, Size(side, side), null)
+            } catch (e: IOException) {
+                decode(resolver, uri, side)
+            } catch (e: UnsupportedOperationException) {
+                decode(resolver, uri, side)
+            }
+        } else {
+            decode(resolver, uri, side)
+        }
+        return jpeg(fit(bitmap, side), 85)
+    }
+
+    fun preview(resolver: ContentResolver, uri: Uri, side: Int = PREVIEW_SIDE): ByteArray =
+        jpeg(fit(decode(resolver, uri, side), side), 90)
+
+    fun iconPng(drawable: Drawable, side: Int = ICON_SIDE): ByteArray {
+        val bitmap = Bitmap.createBitmap(side, side, Bitmap.Config.ARGB_8888)
+        drawable.setBounds(0, 0, side, side)
+        drawable.draw(Canvas(bitmap))
+        return ByteArrayOutputStream().also { bitmap.compress(Bitmap.CompressFormat.PNG, 100, it) }.toByteArray()
+    }
+
+    /** Decodes upright, subsampled by powers of two to no less than [side] on the longer side. */
+    private fun decode(resolver: ContentResolver, uri: Uri, side: Int): Bitmap {
+        if (Build.VERSION.SDK_INT >= 28) {
+            return ImageDecoder.decodeBitmap(ImageDecoder.createSource(resolver, uri)) { decoder, info, _ ->
+                decoder.setTargetSampleSize(sampleSize(max(info.size.width, info.size.height), side))
+                decoder.allocator = ImageDecoder.ALLOCATOR_SOFTWARE
+            }
+        }
+        val bounds = BitmapFactory.Options().apply { inJustDecodeBounds = true }
+        resolver.openInputStream(uri)?.use { BitmapFactory.decodeStream(it, null, bounds) }
+        val options = BitmapFactory.Options().apply {
+            inSampleSize = sampleSize(max(bounds.outWidth, bounds.outHeight), side)
+        }
+        val bitmap = resolver.openInputStream(uri)?.use { BitmapFactory.decodeStream(it, null, options) }
+            ?: throw IOException("cannot decode image")
+        return upright(bitmap, orientation(resolver, uri))
+    }
+
+    private fun sampleSize(longer: Int, side: Int): Int {
+        var sample = 1
+        while (longer / (sample * 2) >= side) sample *= 2
+        return sample
+    }
+
+    private fun orientation(resolver: ContentResolver, uri: Uri): Int {
+        if (Build.VERSION.SDK_INT < 24) return ExifInterface.ORIENTATION_NORMAL
+        return try {
+            resolver.openInputStream(uri)?.use {
+                ExifInterface(it).getAttributeInt(ExifInterface.TAG_ORIENTATION, ExifInterface.ORIENTATION_NORMAL)
+            } ?: ExifInterface.ORIENTATION_NORMAL
+        } catch (e: IOException) {
+            ExifInterface.ORIENTATION_NORMAL
+        }
+    }
+
+    private fun upright(bitmap: Bitmap, orientation: Int): Bitmap {
+        val matrix = Matrix()
+        when (orientation) {
+            ExifInterface.ORIENTATION_FLIP_HORIZONTAL -> matrix.setScale(-1f, 1f)
+            ExifInterface.ORIENTATION_ROTATE_180 -> matrix.setRotate(180f)
+            ExifInterface.ORIENTATION_FLIP_VERTICAL -> matrix.setScale(1f, -1f)
+            ExifInterface.ORIENTATION_TRANSPOSE -> { matrix.setRotate(90f); matrix.postScale(-1f, 1f) }
+            ExifInterface.ORIENTATION_ROTATE_90 -> matrix.setRotate(90f)
+            ExifInterface.ORIENTATION_TRANSVERSE -> { matrix.setRotate(-90f); matrix.postScale(-1f, 1f) }
+            ExifInterface.ORIENTATION_ROTATE_270 -> matrix.setRotate(-90f)
+            else -> return bitmap
+        }
+        return Bitmap.createBitmap(bitmap, 0, 0, bitmap.width, bitmap.height, matrix, true)
+    }
+
+    private fun fit(bitmap: Bitmap, side: Int): Bitmap {
+        val longer = max(bitmap.width, bitmap.height)
+        if (longer <= side) return bitmap
+        val scale = side.toDouble() / longer
+        return Bitmap.createScaledBitmap(
+            bitmap,
+            max(1, (bitmap.width * scale).roundToInt()),
+            max(1, (bitmap.height * scale).roundToInt()),
+            true,
+        )
+    }
+
+    /** JPEG has no transparency: transparent pixels go on white rather than black. */
+    private fun jpeg(bitmap: Bitmap, quality: Int): ByteArray {
+        val opaque = if (!bitmap.hasAlpha()) bitmap else {
+            Bitmap.createBitmap(bitmap.width, bitmap.height, Bitmap.Config.ARGB_8888).also {
+                val canvas = Canvas(it)
+                canvas.drawColor(Color.WHITE)
+                canvas.drawBitmap(bitmap, 0f, 0f, null)
+            }
+        }
+        return ByteArrayOutputStream().also { opaque.compress(Bitmap.CompressFormat.JPEG, quality, it) }.toByteArray()
+    }
+}
