@@ -23,6 +23,10 @@ function tally(file, count) {
 let ok = step('type check', 'npx', ['tsc', '--noEmit', '-p', '.']);
 if (!ok) results.failed += 1;
 
+// The Android project must take the built web app: the same sync that `npm run android:sync` does.
+const syncOk = step('web build', 'npx', ['vite', 'build']) && step('android sync', 'npx', ['cap', 'sync', 'android']);
+if (!syncOk) results.failed += 1;
+
 const unitJson = '/tmp/pixhaul-vitest.json';
 rmSync(unitJson, { force: true });
 const unitOk = step('unit tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`]);
@@ -39,6 +43,6 @@ const counted = tally(e2eJson, (j) => {
 });
 if (!counted && !e2eOk) results.failed += 1;
 
-ok = ok && unitOk && e2eOk;
+ok = ok && syncOk && unitOk && e2eOk;
 console.log(`\n${results.passed} passed, ${results.failed} failed, ${results.skipped} skipped`);
 process.exit(ok ? 0 : 1);
