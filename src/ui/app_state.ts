@@ -1,0 +1,114 @@
+// The app's long-lived wiring: the session controller, the media source, and the system's inputs
+// (lifecycle, deep links, shared photos) routed to them. The root component owns one of these.
+import { errorText } from '../protocol/errors';
+import type { DeviceInfo, DeepLinks, Lifecycle, Unsubscribe } from '../platform/types';
+import type { MediaSource, PhotoFile } from '../services/media';
+import type { SessionView } from './session_view';
+import { queuedMessage } from './texts';
+
+export interface AppInputs {
+  lifecycle: Lifecycle;
+  links: DeepLinks;
+  device: DeviceInfo;
+  media: MediaSource;
+  /** Builds the controller, given the device-name function it asks on every attempt. */
+  createSession(deviceName: () => Promise<string>): SessionView & { setForeground(f: boolean): void; dispose(): void };
+  /** Shows a short message; drops it when no message host is mounted. */
+  message(text: string): void;
+}
+
+/** "Acme QX-200" from ("acme", "QX-200"); the model alone when it already names the maker. */
+export async function deviceNameFrom(device: DeviceInfo): Promise<string> {
+  try {
+    const { manufacturer, model } = await device.info();
+    const prefix = manufacturer ? manufacturer.charAt(0).toUpperCase() + manufacturer.slice(1) + ' ' : '';
+    if (model.toLowerCase().startsWith(manufacturer.toLowerCase())) return model;
+    return prefix + model;
+  } catch {
+    return 'Phone';
+  }
+}
+
+export class _PixhaulAppState {
+  readonly _media: MediaSource;
+  private _session: ReturnType<AppInputs['createSession']> | undefined;
+  private readonly _subscriptions: Unsubscribe[] = [];
+  private _lifecycle: Unsubscribe | undefined;
+  private _started = false;
+
+  constructor(private readonly _inputs: AppInputs) {
+    this._media = _inputs.media;
+  }
+
+  /** The controller, made on first use. */
+  get session(): ReturnType<AppInputs['createSession']> {
+    if (!this._session) this._session = this._inputs.createSession(() => this._deviceName());
+    return this._session;
+  }
+
+  _deviceName(): Promise<string> {
+    return deviceNameFrom(this._inputs.device);
+  }
+
+  /** Lifecycle, deep links, shared photos, then the photos shared at launch. Runs once. */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    this._lifecycle = this._inputs.lifecycle.onChange((state) => {
+      this.session.setForeground(state === 'resumed' || state === 'inactive');
+    });
+    this._listenForLinks();
+    this._listenForShares();
+  }
+
+  private _listenForLinks(): void {
+    this._subscriptions.push(
+      this._inputs.links.onLink((url) => {
+        if (_scheme(url) !== 'pixhaul') return;
+        this.session.pair(url).catch((err: unknown) => this._inputs.message(errorText(err)));
+      }),
+    );
+  }
+
+  private _listenForShares(): void {
+    const take = (files: readonly PhotoFile[]) => {
+      if (files.length === 0) return;
+      const session = this.session;
+      session.addImages(files);
+      if (session.link !== undefined && session.link !== null) return;
+      this._inputs.message(queuedMessage(files.length));
+    };
+    this._subscriptions.push(this._media.shared.listen(take));
+    this._media.takeInitialShared().then(
+      (files) => {
+        if (this._started) take(files);
+      },
+      () => {},
+    );
+  }
+
+  /** Subscriptions in the order they were made, the lifecycle listener, then the controller. */
+  dispose(): void {
+    this._started = false;
+    for (const cancel of this._subscriptions.splice(0)) {
+      try {
+        cancel();
+      } catch {
+        // one failing release does not stop the others
+      }
+    }
+    try {
+      this._lifecycle?.();
+    } catch {
+      // as above
+    }
+    this._lifecycle = undefined;
+    this._session?.dispose();
+  }
+}
+
+/** The scheme of a link as written ("" when it has none); only "pixhaul" exactly is ours. */
+function _scheme(url: string): string {
+  const m = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url.trim());
+  return m ? m[1] : '';
+}

@@ -1,0 +1,75 @@
+// The home screen's two dialogs, built on Framework7's dialog. Their fixed texts are the only
+// markup; anything from outside (the clipboard's text) goes in as a field value.
+import { f7 } from 'framework7-react';
+import { openOverlay } from './overlay';
+
+interface _Button {
+  text: string;
+  strong?: boolean;
+}
+
+/** Opens a dialog; resolves with the index of the pressed button, or undefined when dismissed. */
+function _dialog(opts: { title: string; text?: string; content?: string; buttons: _Button[]; cssClass: string; init?(el: HTMLElement): void; onOpened?(el: HTMLElement): void; read?(el: HTMLElement): unknown }): Promise<{ index: number; value: unknown } | undefined> {
+  return new Promise((resolve) => {
+    let result: { index: number; value: unknown } | undefined;
+    let release = () => {};
+    const dialog = f7.dialog.create({
+      title: opts.title,
+      text: opts.text,
+      content: opts.content ?? '',
+      cssClass: opts.cssClass,
+      closeByBackdropClick: true,
+      destroyOnClose: true,
+      buttons: opts.buttons.map((b, index) => ({
+        text: b.text,
+        strong: b.strong,
+        onClick: (d: { el: HTMLElement }) => {
+          result = { index, value: opts.read?.(d.el) };
+        },
+      })),
+      on: {
+        opened: (d: { el: HTMLElement }) => opts.onOpened?.(d.el),
+        closed: () => {
+          release();
+          resolve(result);
+        },
+      },
+    });
+    opts.init?.(dialog.el as HTMLElement);
+    release = openOverlay(() => dialog.close());
+    dialog.open();
+  });
+}
+
+/** "Paste pairing link": the field's text untrimmed on "Pair", nothing on "Cancel" or dismissal. */
+export async function showPasteDialog(prefill: string): Promise<string | undefined> {
+  const r = await _dialog({
+    title: 'Paste pairing link',
+    cssClass: 'paste-dialog',
+    content:
+      '<div class="paste-field"><textarea rows="3" autocapitalize="off" autocorrect="off" spellcheck="false" placeholder="pixhaul://pair?…"></textarea></div>' +
+      '<div class="paste-guidance">Use "Copy link" in the plugin</div>',
+    buttons: [{ text: 'Cancel' }, { text: 'Pair', strong: true }],
+    init: (el) => _prefill(el, prefill),
+    onOpened: (el) => el.querySelector('textarea')?.focus(),
+    read: (el) => el.querySelector('textarea')?.value ?? '',
+  });
+  return r && r.index === 1 ? String(r.value) : undefined;
+}
+
+/** Prefills the paste field once the dialog's element exists (as a value, never as markup). */
+function _prefill(el: HTMLElement, text: string): void {
+  const area = el.querySelector('textarea');
+  if (area) area.value = text;
+}
+
+/** "Cancel {n} waiting photos?": true only for "Cancel them". */
+export async function showCancelDialog(n: number): Promise<boolean> {
+  const r = await _dialog({
+    title: `Cancel ${Math.trunc(n)} waiting photos?`,
+    text: "They won't be sent. Anything already sending will finish.",
+    cssClass: 'cancel-dialog',
+    buttons: [{ text: 'Keep' }, { text: 'Cancel them', strong: true }],
+  });
+  return r?.index === 1;
+}

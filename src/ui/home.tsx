@@ -1,0 +1,171 @@
+import { Button, Fab, Icon, Link, Navbar, NavRight, NavTitle, Page } from 'framework7-react';
+import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import logoUrl from '../../assets/logo.png';
+import { FormatError } from '../protocol/errors';
+import type { Clipboard } from '../platform/types';
+import { NativeError } from '../platform/types';
+import type { MediaSource, PhotoFile, PickSource } from '../services/media';
+import { _ConnectionCard } from './connection_card';
+import { showCancelDialog, showPasteDialog } from './dialogs';
+import { FolderPickerScreen } from './folder_picker';
+import { _ItemTile } from './item_tile';
+import { showMessage } from './messages';
+import { useOverlays } from './overlay';
+import { _PickerSheet } from './picker_sheet';
+import { ScannerScreen } from './scanner';
+import type { ItemView, SessionView } from './session_view';
+import { linkPrefix } from './texts';
+
+export interface HomeScreenProps {
+  session: SessionView;
+  media: MediaSource;
+  clipboard: Clipboard;
+  /** The app-wide message host; Framework7's toast unless a test page passes its own. */
+  message?: (text: string) => void;
+}
+
+/** Flows end in a message or in nothing; a failure nobody can report is logged, never left unhandled. */
+function _run(flow: () => Promise<void>): void {
+  flow().catch((err: unknown) => console.error('home screen flow failed', err));
+}
+
+/** The app's root screen: the connection card, the queue and every action the user starts. */
+export function HomeScreen({ session, media, clipboard, message = showMessage }: HomeScreenProps): ReactNode {
+  useSyncExternalStore(
+    useCallback((l: () => void) => session.subscribe(l), [session]),
+    () => session.version,
+  );
+  const overlays = useOverlays();
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const _pair = async (text: string): Promise<void> => {
+    try {
+      await session.pair(text);
+    } catch (err) {
+      if (!(err instanceof FormatError)) throw err;
+      if (shown.current) message(err.message);
+    }
+  };
+
+  const _pick = async (): Promise<void> => {
+    const source = await overlays.open<PickSource>((finish) => <_PickerSheet media={media} finish={finish} />);
+    if (!source || !shown.current) return;
+    let files: readonly PhotoFile[] | undefined;
+    try {
+      if (source.kind === 'folder') {
+        files = await overlays.open<PhotoFile[]>((finish) => (
+          <div className="fullscreen-overlay folder-overlay">
+            <FolderPickerScreen media={media} shortcut={source} onClose={finish} />
+          </div>
+        ));
+      } else {
+        files = await media.pick(source);
+      }
+    } catch (err) {
+      if (!(err instanceof NativeError)) throw err;
+      if (shown.current) message(err.hasMessage ? err.message : 'Could not open that picker');
+      return;
+    }
+    if (files && shown.current) session.addImages(files);
+  };
+
+  const _scan = async (): Promise<void> => {
+    const text = await overlays.open<string>((finish) => (
+      <div className="fullscreen-overlay">
+        <ScannerScreen finish={finish} />
+      </div>
+    ));
+    if (text !== undefined && shown.current) await _pair(text);
+  };
+
+  const _paste = async (): Promise<void> => {
+    let clip = '';
+    try {
+      clip = await clipboard.readText();
+    } catch {
+      clip = ''; // an unreadable clipboard counts as an empty one
+    }
+    if (!shown.current) return;
+    const result = await showPasteDialog(clip.startsWith(linkPrefix) ? clip : '');
+    if (result === undefined || result.trim() === '' || !shown.current) return;
+    await _pair(result);
+  };
+
+  const _cancelAll = async (): Promise<void> => {
+    const n = session.items.filter((i) => i.state === 'waiting' || i.state === 'preparing').length;
+    const yes = await showCancelDialog(n);
+    if (yes && shown.current) session.cancelWaiting();
+  };
+
+  const items = session.items;
+  const pending = session.pendingCount;
+  const linked = session.link !== undefined && session.link !== null;
+
+  return (
+    <Page className="home-page">
+      <Navbar>
+        <NavTitle>
+          <span className="home-title">
+            <img className="home-logo" src={logoUrl} width={30} height={30} alt="" />
+            <span>Pixhaul</span>
+          </span>
+        </NavTitle>
+        {linked ? (
+          <NavRight>
+            <Link iconOnly className="disconnect" tooltip="Disconnect" aria-label="Disconnect" onClick={() => void session.disconnect()}>
+              <Icon material="link_off" />
+            </Link>
+          </NavRight>
+        ) : null}
+      </Navbar>
+      <div className="home-body">
+        <_ConnectionCard session={session} onScan={() => _run(_scan)} onPaste={() => _run(_paste)} />
+        {items.length > 0 ? (
+          <>
+            <div className="summary-row">
+              <span className="summary-text">{pending === 0 ? 'All sent' : `${pending} to send`}</span>
+              <span className="summary-spacer" />
+              {session.cancellableCount >= 2 ? (
+                <Button small className="cancel-waiting" onClick={() => _run(_cancelAll)}>Cancel waiting</Button>
+              ) : null}
+              <Button small className="clear-finished" onClick={() => session.clearFinished()}>Clear finished</Button>
+            </div>
+            <ul className="queue-list">
+              {_newestFirst(items).map((item) => (
+                <_ItemTile key={item.id} item={item} rev={item.rev} action={_actionFor(session, item)} />
+              ))}
+            </ul>
+          </>
+        ) : null}
+      </div>
+      <Fab position="right-bottom" text="Add photos" className="add-photos" onClick={() => _run(_pick)}>
+        <Icon material="add_photo_alternate" />
+      </Fab>
+      {overlays.nodes}
+    </Page>
+  );
+}
+
+function _newestFirst(items: readonly ItemView[]): ItemView[] {
+  const out: ItemView[] = [];
+  for (let i = items.length - 1; i >= 0; i--) out.push(items[i]);
+  return out;
+}
+
+function _actionFor(session: SessionView, item: ItemView): (() => void) | undefined {
+  switch (item.state) {
+    case 'waiting':
+    case 'preparing':
+      return () => session.cancel(item);
+    case 'failed':
+      return () => session.dismiss(item);
+    default:
+      return undefined;
+  }
+}

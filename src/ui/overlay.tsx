@@ -1,0 +1,109 @@
+// Screens, sheets and dialogs opened over the home screen: each completes with a result that its
+// opener awaits, and the back action closes the topmost one with no result.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { BackButton } from '../platform/types';
+import { handleBack, openOverlays, pushBack } from './back_stack';
+
+let _history = false;
+let _entry = false;
+let _ignorePops = 0;
+
+/**
+ * Wires the system back action to the back stack. With `historyEntries` (the web), one history entry
+ * stands for the open overlays, so the browser's back closes the topmost instead of leaving the app.
+ */
+export function installBack(back: BackButton, historyEntries: boolean): () => void {
+  _history = historyEntries;
+  return back.onBack(() => {
+    if (_history) {
+      if (_ignorePops > 0) {
+        _ignorePops -= 1;
+        return;
+      }
+      _entry = false;
+    }
+    if (!handleBack()) {
+      if (!_history) back.exit();
+      return;
+    }
+    _syncHistory();
+  });
+}
+
+function _syncHistory(): void {
+  if (!_history) return;
+  const open = openOverlays() > 0;
+  if (open && !_entry) {
+    history.pushState({ pixhaulOverlay: true }, '');
+    _entry = true;
+  } else if (!open && _entry) {
+    _entry = false;
+    _ignorePops += 1;
+    history.back();
+  }
+}
+
+/** Registers an open overlay; `close` runs on the back action. Call the result once it has closed. */
+export function openOverlay(close: () => void): () => void {
+  const pop = pushBack(close);
+  _syncHistory();
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    pop();
+    _syncHistory();
+  };
+}
+
+export type Finish<T> = (result?: T) => void;
+type Render<T> = (finish: Finish<T>) => ReactNode;
+
+interface _Open {
+  key: number;
+  node: ReactNode;
+  finish: (result?: unknown) => void;
+}
+
+/**
+ * A host for overlays of one screen. `open(render)` shows `render(finish)` until `finish` is called
+ * (or the back action closes it) and resolves with the result. When the host's screen goes away,
+ * every open overlay completes with nothing.
+ */
+export function useOverlays(): { nodes: ReactNode[]; open<T>(render: Render<T>): Promise<T | undefined> } {
+  const [list, setList] = useState<_Open[]>([]);
+  const openRef = useRef(new Set<_Open>());
+  const nextKey = useRef(0);
+
+  useEffect(() => {
+    const live = openRef.current;
+    return () => {
+      for (const o of [...live]) o.finish(undefined);
+    };
+  }, []);
+
+  const open = useCallback(<T,>(render: Render<T>): Promise<T | undefined> => {
+    return new Promise<T | undefined>((resolve) => {
+      let done = false;
+      const entry: _Open = { key: nextKey.current++, node: null, finish: () => {} };
+      const release = openOverlay(() => entry.finish(undefined));
+      entry.finish = (result?: unknown) => {
+        if (done) return;
+        done = true;
+        release();
+        openRef.current.delete(entry);
+        setList((l) => l.filter((o) => o !== entry));
+        resolve(result as T | undefined);
+      };
+      entry.node = render((r?: T) => entry.finish(r));
+      openRef.current.add(entry);
+      setList((l) => [...l, entry]);
+    });
+  }, []);
+
+  return { nodes: list.map((o) => <_Slot key={o.key}>{o.node}</_Slot>), open };
+}
+
+function _Slot({ children }: { children: ReactNode }): ReactNode {
+  return children;
+}

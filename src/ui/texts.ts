@@ -1,0 +1,38 @@
+// Texts the home screen composes from counts and the plugin's answer.
+
+/** "" for one, "s" for any other count. */
+export function plural(n: number): string {
+  return n === 1 ? '' : 's';
+}
+
+export function editorName(editor: string | undefined): string {
+  return editor === 'figjam' ? 'FigJam' : 'Figma';
+}
+
+export function documentName(document: string | undefined): string {
+  return document ? document : 'Figma';
+}
+
+export function queuedMessage(n: number): string {
+  return `${n} photo${plural(n)} queued. Scan the code in Figma to send.`;
+}
+
+/** The second line of a gallery app whose label is shared: its id up to the first "/". */
+export function appSecondLine(apps: readonly { id: string; label: string }[], app: { id: string; label: string }): string | undefined {
+  let same = 0;
+  for (const a of apps) if (a.label === app.label) same += 1;
+  if (same < 2) return undefined;
+  const slash = app.id.indexOf('/');
+  return slash < 0 ? app.id : app.id.slice(0, slash);
+}
+
+export const linkPrefix = 'pixhaul://';
+
+/** The first code of a frame whose text begins with the pairing-link prefix, exactly as read. */
+export function firstPairingCode(codes: readonly { rawValue?: string | null }[]): string | undefined {
+  for (const c of codes) {
+    const text = c.rawValue;
+    if (typeof text === 'string' && text.startsWith(linkPrefix)) return text;
+  }
+  return undefined;
+}
