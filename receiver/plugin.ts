@@ -1,0 +1,387 @@
+// The plugin's side of the wire protocol: the other end the app talks to. Strict on purpose:
+// anything the app must not do ends the session with a clear error.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { concat, randomBytes, toHex } from '../src/protocol/bytes';
+import { CHUNK_SIZE, WINDOW } from '../src/protocol/client';
+import { derivePluginKeys, KeyPair, Opener, readHelloFrame, Sealer } from '../src/protocol/crypto';
+import { errorText, FormatError } from '../src/protocol/errors';
+import { PairingLink } from '../src/protocol/link';
+import { CHUNK_HEADER_LENGTH, CHUNK_PAYLOAD, CONTROL_PAYLOAD, decodeControl, encodeControl, type ControlMessage } from '../src/protocol/messages';
+import type { DataConn, Subscription } from '../src/transport/transport';
+
+export interface PluginKeys {
+  privateKey: Uint8Array;
+  publicKey: Uint8Array;
+  secret: Uint8Array;
+}
+
+/** A fresh X25519 key pair and a 32-byte pairing secret. */
+export async function makePluginKeys(): Promise<PluginKeys> {
+  const privateKey = randomBytes();
+  const pair = await KeyPair.fromPrivate(privateKey);
+  return { privateKey, publicKey: pair.publicKey, secret: randomBytes() };
+}
+
+/** The pixhaul://pair?... text that invites the app; the peer id must be a valid plugin id. */
+export function pairingLink(peerId: string, keys: PluginKeys): string {
+  const text = new PairingLink(peerId, keys.publicKey, keys.secret).toString();
+  PairingLink.parse(text);
+  return text;
+}
+
+/** What "file-start" announced. */
+export interface IncomingFile {
+  file: number;
+  batch: string;
+  name: string;
+  mime: string;
+  size: number;
+  chunks: number;
+}
+
+/** Where a file's chunks go: written in index order, then committed or aborted. */
+export interface FileSink {
+  write(index: number, data: Uint8Array): void | Promise<void>;
+  commit(sha256: string): Promise<void>;
+  abort(): void | Promise<void>;
+}
+
+/** A file kept by the in-memory sink. */
+export interface ReceivedFile extends IncomingFile {
+  data: Uint8Array;
+  sha256: string;
+}
+
+/** An incremental SHA-256; the default is portable, a receiver may pass a native one. */
+export interface Hasher {
+  update(data: Uint8Array): void;
+  digestHex(): string;
+}
+
+export type PluginEvent =
+  | { type: 'hello'; device: string; app: string; session: string }
+  | { type: 'batch-start'; batch: string; count: number }
+  | { type: 'file-start'; file: IncomingFile }
+  | { type: 'chunk'; file: number; index: number; received: number }
+  | { type: 'file-done'; file: number; ok: boolean; reason?: string }
+  | { type: 'batch-end'; batch: string }
+  | { type: 'ended'; error?: string };
+
+export interface PluginOptions {
+  keys: PluginKeys;
+  editor?: string;
+  document?: string;
+  /** Send "progress" every N chunks (default 8); 0 = never. */
+  progressEvery?: number;
+  /** Hold each "progress" back this long (a late plugin). */
+  progressDelayMs?: number;
+  /** Default: an in-memory sink whose results appear in `files`. */
+  openFile?(meta: IncomingFile): FileSink | Promise<FileSink>;
+  /** A reason refuses the file at once, before its chunks are taken. */
+  decide?(meta: IncomingFile): Promise<string | undefined> | string | undefined;
+  onEvent?(e: PluginEvent): void;
+  createHasher?(): Hasher;
+}
+
+/** Reasons given to the app (it shows them to the user). */
+export const REASON_INCOMPLETE = 'The photo arrived incomplete';
+export const REASON_DAMAGED = 'The photo arrived damaged';
+
+const _noop = (): void => {};
+const _MAX_U32 = 2 ** 32 - 1;
+
+function _nobleHasher(): Hasher {
+  const h = sha256.create();
+  return { update: (d) => void h.update(d), digestHex: () => toHex(h.digest()) };
+}
+
+function _isU32(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= _MAX_U32;
+}
+
+function _str(m: ControlMessage, key: string): string {
+  const v = m[key];
+  if (typeof v !== 'string') throw new FormatError(`"${m.t}" needs a text "${key}"`);
+  return v;
+}
+
+function _int(m: ControlMessage, key: string): number {
+  const v = m[key];
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw new FormatError(`"${m.t}" needs a whole number "${key}"`);
+  return v;
+}
+
+interface _File {
+  meta: IncomingFile;
+  sink: FileSink | undefined;
+  hasher: Hasher;
+  received: number;
+  /** The "received" of the last "progress" handed to the app. */
+  reported: number;
+  /** Set once "ack" or "error" has gone out; later chunks of the file are taken and dropped. */
+  answered: boolean;
+}
+
+class _MemorySink implements FileSink {
+  private readonly _parts: Uint8Array[] = [];
+  constructor(
+    private readonly _meta: IncomingFile,
+    private readonly _into: ReceivedFile[],
+  ) {}
+  write(_index: number, data: Uint8Array): void {
+    this._parts.push(data);
+  }
+  async commit(sha256Hex: string): Promise<void> {
+    this._into.push({ ...this._meta, data: concat(this._parts), sha256: sha256Hex });
+  }
+  abort(): void {
+    this._parts.length = 0;
+  }
+}
+
+/** One session of the plugin on one data connection. */
+export class PluginSession {
+  readonly done: Promise<void>;
+  readonly files: ReceivedFile[] = [];
+
+  private _error: string | undefined;
+  private _ended = false;
+  private _resolveDone!: () => void;
+  private readonly _subscription: Subscription;
+  private _queue: Promise<void> = Promise.resolve();
+  private _sealer: Sealer | undefined;
+  private _opener: Opener | undefined;
+  private _greeted = false;
+  private _batch: string | undefined;
+  private _file: _File | undefined;
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _progressEvery: number;
+
+  constructor(
+    private readonly _conn: DataConn,
+    private readonly _opts: PluginOptions,
+  ) {
+    this._progressEvery = _opts.progressEvery ?? 8;
+    this.done = new Promise<void>((resolve) => (this._resolveDone = resolve));
+    this._subscription = _conn.frames.listen((frame) => {
+      this._queue = this._queue.then(() => this._onFrame(frame));
+    });
+    _conn.done.then(() => {
+      this._queue = this._queue.then(() => this._end(undefined));
+    });
+  }
+
+  /** The text of the failure that ended the session, if one did. */
+  get error(): string | undefined {
+    return this._error;
+  }
+
+  get ended(): boolean {
+    return this._ended;
+  }
+
+  async close(): Promise<void> {
+    await this._end(undefined);
+  }
+
+  private _emit(e: PluginEvent): void {
+    try {
+      this._opts.onEvent?.(e);
+    } catch {
+      // An observer's fault is not the session's.
+    }
+  }
+
+  private async _end(error: string | undefined): Promise<void> {
+    if (this._ended) return;
+    this._ended = true;
+    this._error = error;
+    this._subscription.cancel();
+    for (const t of this._timers) clearTimeout(t);
+    this._timers.clear();
+    const file = this._file;
+    this._file = undefined;
+    if (file?.sink && !file.answered) {
+      try {
+        await file.sink.abort();
+      } catch {
+        // Nothing more can be done for a file the session gives up.
+      }
+    }
+    await this._conn.close();
+    this._emit(error === undefined ? { type: 'ended' } : { type: 'ended', error });
+    this._resolveDone();
+  }
+
+  private async _onFrame(frame: Uint8Array): Promise<void> {
+    if (this._ended) return;
+    try {
+      if (!this._opener) return await this._onHello(frame);
+      const payload = await this._opener.open(frame);
+      if (this._ended) return;
+      if (payload.length > 0 && payload[0] === CHUNK_PAYLOAD) return await this._onChunk(payload);
+      if (payload.length === 0 || payload[0] !== CONTROL_PAYLOAD) throw new FormatError('unknown payload type');
+      await this._onControl(decodeControl(payload));
+    } catch (err) {
+      await this._end(`bad frame from app: ${errorText(err)}`);
+    }
+  }
+
+  private async _onHello(frame: Uint8Array): Promise<void> {
+    const appPublicKey = readHelloFrame(frame);
+    const pair = await KeyPair.fromPrivate(this._opts.keys.privateKey);
+    const keys = await derivePluginKeys(pair, appPublicKey, this._opts.keys.secret);
+    this._sealer = new Sealer(keys.sendKey);
+    this._opener = new Opener(keys.receiveKey);
+  }
+
+  private _send(message: Record<string, unknown>): Promise<void> {
+    const sent = this._sealer!.seal(encodeControl(message)).then((frame) => {
+      if (!this._ended) this._conn.send(frame);
+    });
+    sent.catch((err) => void this._end(`could not seal: ${errorText(err)}`));
+    return sent;
+  }
+
+  private async _onControl(m: ControlMessage): Promise<void> {
+    if (!this._greeted) {
+      if (m.t !== 'hello') throw new FormatError(`expected "hello", got "${m.t}"`);
+      const hello = { device: _str(m, 'device'), app: _str(m, 'app'), session: _str(m, 'session') };
+      this._greeted = true;
+      this._emit({ type: 'hello', ...hello });
+      await this._send({ t: 'welcome', editor: this._opts.editor ?? 'figma', document: this._opts.document ?? '' });
+      return;
+    }
+    switch (m.t) {
+      case 'batch-start': {
+        if (this._batch !== undefined) throw new FormatError('"batch-start" inside a batch');
+        const batch = _str(m, 'batch');
+        const count = _int(m, 'count');
+        this._batch = batch;
+        this._emit({ type: 'batch-start', batch, count });
+        return;
+      }
+      case 'batch-end': {
+        const batch = _str(m, 'batch');
+        if (batch !== this._batch) throw new FormatError('"batch-end" for a batch that is not open');
+        await this._leaveFile();
+        this._batch = undefined;
+        this._emit({ type: 'batch-end', batch });
+        return;
+      }
+      case 'file-start':
+        return this._onFileStart(m);
+      case 'file-end':
+        return this._onFileEnd(m);
+      default:
+        throw new FormatError(`unexpected message "${m.t}"`);
+    }
+  }
+
+  /** A file already answered stops being current when the app moves on. */
+  private async _leaveFile(): Promise<void> {
+    const file = this._file;
+    if (!file) return;
+    if (!file.answered) throw new FormatError(`file ${file.meta.file} was not finished`);
+    this._file = undefined;
+  }
+
+  private async _onFileStart(m: ControlMessage): Promise<void> {
+    const fileId = m.file;
+    if (!_isU32(fileId)) throw new FormatError('"file-start" needs a file id');
+    const meta: IncomingFile = {
+      file: fileId,
+      batch: _str(m, 'batch'),
+      name: _str(m, 'name'),
+      mime: _str(m, 'mime'),
+      size: _int(m, 'size'),
+      chunks: _int(m, 'chunks'),
+    };
+    if (meta.batch !== this._batch) throw new FormatError('"file-start" outside its batch');
+    if (meta.chunks !== Math.max(1, Math.ceil(meta.size / CHUNK_SIZE))) throw new FormatError('chunk count does not fit the size');
+    await this._leaveFile();
+    const file: _File = {
+      meta,
+      sink: undefined,
+      hasher: (this._opts.createHasher ?? _nobleHasher)(),
+      received: 0,
+      reported: 0,
+      answered: false,
+    };
+    this._file = file;
+    this._emit({ type: 'file-start', file: { ...meta } });
+    const reason = await this._opts.decide?.({ ...meta });
+    if (this._ended) return;
+    if (reason !== undefined) return this._answer(file, reason);
+    file.sink = await (this._opts.openFile ? this._opts.openFile({ ...meta }) : new _MemorySink({ ...meta }, this.files));
+  }
+
+  private async _answer(file: _File, reason: string | undefined): Promise<void> {
+    file.answered = true;
+    if (reason === undefined) {
+      await this._send({ t: 'ack', file: file.meta.file });
+    } else {
+      try {
+        await file.sink?.abort();
+      } catch {
+        // The refusal stands either way.
+      }
+      await this._send({ t: 'error', file: file.meta.file, reason });
+    }
+    this._emit(reason === undefined ? { type: 'file-done', file: file.meta.file, ok: true } : { type: 'file-done', file: file.meta.file, ok: false, reason });
+  }
+
+  private async _onChunk(payload: Uint8Array): Promise<void> {
+    if (payload.length < CHUNK_HEADER_LENGTH) throw new FormatError('chunk too short');
+    const view = new DataView(payload.buffer, payload.byteOffset, payload.byteLength);
+    const fileId = view.getUint32(1);
+    const index = view.getUint32(5);
+    const data = payload.subarray(CHUNK_HEADER_LENGTH);
+    const file = this._file;
+    if (!file || file.meta.file !== fileId) throw new FormatError(`chunk of file ${fileId}, which is not current`);
+    if (index !== file.received) throw new FormatError(`chunk ${index} of file ${fileId}, wanted ${file.received}`);
+    if (index >= file.meta.chunks) throw new FormatError(`chunk ${index} beyond the file's ${file.meta.chunks}`);
+    if (index - file.reported >= WINDOW) throw new FormatError(`chunk ${index} beyond the window`);
+    const expected = index < file.meta.chunks - 1 ? CHUNK_SIZE : file.meta.size - (file.meta.chunks - 1) * CHUNK_SIZE;
+    if (data.length !== expected) throw new FormatError(`chunk ${index} holds ${data.length} bytes, wanted ${expected}`);
+    file.received += 1;
+    if (!file.answered) {
+      file.hasher.update(data);
+      await file.sink!.write(index, data);
+    }
+    this._emit({ type: 'chunk', file: fileId, index, received: file.received });
+    if (this._progressEvery > 0 && file.received % this._progressEvery === 0) this._reportProgress(file, file.received);
+  }
+
+  private _reportProgress(file: _File, received: number): void {
+    const send = (): void => {
+      if (this._ended) return;
+      file.reported = Math.max(file.reported, received);
+      void this._send({ t: 'progress', file: file.meta.file, received });
+    };
+    const delay = this._opts.progressDelayMs ?? 0;
+    if (delay <= 0) return send();
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      send();
+    }, delay);
+    this._timers.add(timer);
+  }
+
+  private async _onFileEnd(m: ControlMessage): Promise<void> {
+    const fileId = m.file;
+    const digest = _str(m, 'sha256');
+    const file = this._file;
+    if (!file || file.meta.file !== fileId) throw new FormatError(`"file-end" of file ${String(fileId)}, which is not current`);
+    if (file.answered) return; // the app had not yet seen the early answer
+    if (file.received !== file.meta.chunks) return this._answer(file, REASON_INCOMPLETE);
+    if (file.hasher.digestHex() !== digest) return this._answer(file, REASON_DAMAGED);
+    try {
+      await file.sink!.commit(digest);
+    } catch (err) {
+      return this._answer(file, errorText(err) || 'could not save the photo');
+    }
+    await this._answer(file, undefined);
+  }
+}
+

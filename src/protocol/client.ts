@@ -1,0 +1,322 @@
+import { concat, u32 } from './bytes';
+import { deriveKeys, helloFrame, KeyPair, Opener, Sealer, sha256Hex } from './crypto';
+import { errorText, FormatError, PixhaulError, StateError } from './errors';
+import type { PairingLink } from './link';
+import { CHUNK_PAYLOAD, decodeControl, encodeControl, type ControlMessage } from './messages';
+import type { DataConn, Subscription } from '../transport/transport';
+
+export const CHUNK_SIZE = 49152;
+/** Chunks of one file allowed beyond the plugin's last reported count. */
+export const WINDOW = 32;
+export const WELCOME_TIMEOUT_MS = 15000;
+export const APP_VERSION = '0.2.1';
+
+const _MAX_CHUNKS = 2 ** 31;
+const _NO_ANSWER = 'The plugin did not answer. Is the code still open in Figma?';
+/** Chunks read from the file per read; the next piece is read while this one is sent. */
+const _CHUNKS_PER_READ = 8;
+/** Chunk seals queued before the oldest has gone out, so reading overlaps encryption. */
+const _SEALS_AHEAD = 2;
+
+/** A prepared photo as it goes on the wire. */
+export interface OutgoingFile {
+  readonly name: string;
+  readonly mime: string;
+  readonly data: Blob;
+}
+
+/** The plugin's answer to the handshake. */
+export class Welcome {
+  constructor(
+    readonly editor: string,
+    readonly document: string,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** The plugin accepted the file. */
+export class FileOk {
+  readonly kind = 'ok' as const;
+}
+
+/** The plugin refused the file; the reason is shown to the user. */
+export class FileRejected {
+  readonly kind = 'rejected' as const;
+  constructor(readonly reason: string) {
+    Object.freeze(this);
+  }
+}
+
+export type FileResult = FileOk | FileRejected;
+
+/** The client can no longer be used; every pending operation receives the same one. */
+export class ConnectionLost extends PixhaulError {}
+
+const _noop = (): void => {};
+
+class _Waiter {
+  readonly promise: Promise<ControlMessage>;
+  resolve!: (message: ControlMessage) => void;
+  reject!: (error: unknown) => void;
+
+  constructor(readonly predicate: (message: ControlMessage) => boolean) {
+    this.promise = new Promise<ControlMessage>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+    // Nobody may be waiting any more when the client ends.
+    this.promise.catch(_noop);
+  }
+}
+
+/** The text form of a JSON value taken from the plugin. */
+function _text(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** "received" of a "progress": a fraction is cut toward zero, absent or null is 0. */
+function _receivedCount(value: unknown): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number') throw new FormatError('bad progress count');
+  return Math.trunc(value);
+}
+
+/** Reads a Blob chunk by chunk, a piece ahead, never holding more than two pieces. */
+class _ChunkReader {
+  private readonly _pieces = new Map<number, Promise<Uint8Array>>();
+  private readonly _pieceBytes = CHUNK_SIZE * _CHUNKS_PER_READ;
+
+  constructor(private readonly _blob: Blob) {}
+
+  async chunk(index: number): Promise<Uint8Array> {
+    const piece = Math.floor(index / _CHUNKS_PER_READ);
+    this._pieces.delete(piece - 1);
+    const current = this._piece(piece);
+    if ((piece + 1) * this._pieceBytes < this._blob.size) this._piece(piece + 1);
+    const bytes = await current;
+    const at = (index % _CHUNKS_PER_READ) * CHUNK_SIZE;
+    return bytes.subarray(at, Math.min(at + CHUNK_SIZE, bytes.length));
+  }
+
+  private _piece(piece: number): Promise<Uint8Array> {
+    let read = this._pieces.get(piece);
+    if (!read) {
+      const start = piece * this._pieceBytes;
+      read = this._blob
+        .slice(start, Math.min(start + this._pieceBytes, this._blob.size))
+        .arrayBuffer()
+        .then((b) => new Uint8Array(b));
+      read.catch(_noop);
+      this._pieces.set(piece, read);
+    }
+    return read;
+  }
+}
+
+/** The end-to-end protocol with the plugin over one data connection. */
+export class ProtocolClient {
+  private _sealer: Sealer | undefined;
+  private _opener: Opener | undefined;
+  private _waiters: _Waiter[] = [];
+  private readonly _progress = new Map<number, number>();
+  private _frameQueue: Promise<void> = Promise.resolve();
+  private _lost: ConnectionLost | undefined;
+  private _subscription: Subscription | undefined;
+  private _handshakeStarted = false;
+
+  constructor(
+    readonly link: PairingLink,
+    private readonly _conn: DataConn,
+  ) {}
+
+  isLost(): boolean {
+    return this._lost !== undefined;
+  }
+
+  async handshake(deviceName: string, sessionId: string): Promise<Welcome> {
+    if (this._handshakeStarted) throw new StateError('handshake already run');
+    this._handshakeStarted = true;
+    this._throwIfLost();
+    const pair = await KeyPair.generate();
+    const keys = await deriveKeys(pair, this.link.publicKey, this.link.secret);
+    this._throwIfLost();
+    this._sealer = new Sealer(keys.sendKey);
+    this._opener = new Opener(keys.receiveKey);
+    this._subscription = this._conn.frames.listen((frame) => this._enqueue(frame));
+    this._conn.done.then(() => this._fail(new ConnectionLost('connection lost')));
+    const welcome = this._waitFor((m) => m.t === 'welcome');
+    this._conn.send(helloFrame(pair.publicKey));
+    await this._control({ t: 'hello', device: deviceName, app: APP_VERSION, session: sessionId });
+
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new ConnectionLost(_NO_ANSWER)), WELCOME_TIMEOUT_MS);
+    });
+    timeout.catch(_noop);
+    let message: ControlMessage;
+    try {
+      message = await Promise.race([welcome, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+    const editor = message.editor ?? null;
+    const document = message.document ?? null;
+    return new Welcome(editor === null ? 'figma' : _text(editor), document === null ? '' : _text(document));
+  }
+
+  batchStart(batch: string, count: number): Promise<void> {
+    return this._control({ t: 'batch-start', batch, count });
+  }
+
+  batchEnd(batch: string): Promise<void> {
+    return this._control({ t: 'batch-end', batch });
+  }
+
+  async sendFile(
+    fileId: number,
+    batch: string,
+    file: OutgoingFile,
+    onProgress: (received: number, total: number) => void,
+  ): Promise<FileResult> {
+    const sealer = this._requireSealer();
+    const n = file.data.size;
+    const chunks = Math.min(Math.max(Math.ceil(n / CHUNK_SIZE), 1), _MAX_CHUNKS);
+    const end = this._waitFor((m) => (m.t === 'ack' || m.t === 'error') && m.file === fileId);
+    this._progress.set(fileId, 0);
+    try {
+      await this._control({ t: 'file-start', file: fileId, batch, name: file.name, mime: file.mime, size: n, chunks });
+      let verdict: ControlMessage | undefined;
+      end.then((m) => (verdict = m), _noop);
+
+      const reader = new _ChunkReader(file.data);
+      const inFlight: Promise<void>[] = [];
+      for (let i = 0; i < chunks && !verdict; i++) {
+        while (i - (this._progress.get(fileId) ?? 0) >= WINDOW && !verdict) {
+          const progress = this._waitFor((m) => m.t === 'progress' && m.file === fileId);
+          try {
+            await Promise.race([progress, end]);
+          } finally {
+            this._dropWaiter(progress);
+          }
+          onProgress(this._progress.get(fileId) ?? 0, chunks);
+        }
+        if (verdict) break;
+        const data = await reader.chunk(i);
+        if (verdict) break;
+        this._throwIfLost();
+        const payload = new Uint8Array(9 + data.length);
+        payload[0] = CHUNK_PAYLOAD;
+        payload.set(u32(fileId), 1);
+        payload.set(u32(i), 5);
+        payload.set(data, 9);
+        // Seals complete in call order, so the frames are handed over in counter order.
+        const sent = sealer.seal(payload).then((frame) => {
+          if (!this._lost) this._conn.send(frame);
+        });
+        sent.catch(_noop);
+        inFlight.push(sent);
+        if (inFlight.length >= _SEALS_AHEAD) await inFlight.shift();
+        this._throwIfLost();
+      }
+      for (const sent of inFlight) await sent;
+      this._throwIfLost();
+
+      if (!verdict) {
+        const digest = await sha256Hex(new Uint8Array(await file.data.arrayBuffer()));
+        await this._control({ t: 'file-end', file: fileId, sha256: digest });
+      }
+      let message: ControlMessage;
+      try {
+        message = await end;
+      } catch {
+        throw this._lost ?? new ConnectionLost('connection lost');
+      }
+      this._progress.delete(fileId);
+      onProgress(chunks, chunks);
+      if (message.t === 'ack') return new FileOk();
+      const reason = message.reason ?? null;
+      return new FileRejected(reason === null ? 'rejected' : _text(reason));
+    } finally {
+      this._progress.delete(fileId);
+      this._dropWaiter(end);
+    }
+  }
+
+  async close(): Promise<void> {
+    this._fail(new ConnectionLost('closed'));
+    await this._conn.close();
+  }
+
+  private _requireSealer(): Sealer {
+    this._throwIfLost();
+    if (!this._sealer) throw new StateError('handshake first');
+    return this._sealer;
+  }
+
+  private _throwIfLost(): void {
+    if (this._lost) throw this._lost;
+  }
+
+  private async _control(message: Record<string, unknown>): Promise<void> {
+    const sealer = this._requireSealer();
+    const frame = await sealer.seal(encodeControl(message));
+    // A client that ended meanwhile must not report the message as handed over.
+    this._throwIfLost();
+    this._conn.send(frame);
+  }
+
+  private _waitFor(predicate: (message: ControlMessage) => boolean): Promise<ControlMessage> {
+    if (this._lost) {
+      const failed = Promise.reject(this._lost);
+      failed.catch(_noop);
+      return failed;
+    }
+    const waiter = new _Waiter(predicate);
+    this._waiters.push(waiter);
+    return waiter.promise;
+  }
+
+  private _dropWaiter(promise: Promise<ControlMessage>): void {
+    const at = this._waiters.findIndex((w) => w.promise === promise);
+    if (at >= 0) this._waiters.splice(at, 1);
+  }
+
+  private _enqueue(frame: Uint8Array): void {
+    this._frameQueue = this._frameQueue.then(() => this._onFrame(frame));
+  }
+
+  private async _onFrame(frame: Uint8Array): Promise<void> {
+    if (this._lost) return;
+    try {
+      const payload = await this._opener!.open(frame);
+      if (this._lost) return;
+      const message = decodeControl(payload);
+      if (message.t === 'progress') {
+        const file = message.file;
+        if (typeof file === 'number' && Number.isInteger(file) && this._progress.has(file)) {
+          this._progress.set(file, _receivedCount(message.received));
+        }
+      }
+      for (const waiter of this._waiters.slice()) {
+        if (waiter.predicate(message)) {
+          this._waiters.splice(this._waiters.indexOf(waiter), 1);
+          waiter.resolve(message);
+        }
+      }
+    } catch (err) {
+      this._fail(new ConnectionLost(`bad frame from plugin: ${errorText(err)}`));
+      void this._conn.close();
+    }
+  }
+
+  private _fail(error: ConnectionLost): void {
+    if (this._lost) return;
+    this._lost = error;
+    this._subscription?.cancel();
+    this._subscription = undefined;
+    const waiters = this._waiters;
+    this._waiters = [];
+    for (const waiter of waiters) waiter.reject(error);
+  }
+}

@@ -1,0 +1,193 @@
+import { x25519 } from '@noble/curves/ed25519.js';
+import { concat, randomBytes, readU64, toHex, u64 } from './bytes';
+import { FormatError, StateError } from './errors';
+
+const _magic0 = 80; // "P"
+const _magic1 = 72; // "H"
+const _version = 1;
+const _kindHello = 1;
+const _kindSealed = 2;
+const _headerLength = 12;
+const _tagLength = 16;
+/** Header and tag: an empty payload gives the shortest sealed frame. */
+export const SEAL_OVERHEAD = _headerLength + _tagLength;
+
+const _info = new TextEncoder().encode('pixhaul/v1');
+
+function _subtle(): SubtleCrypto {
+  return globalThis.crypto.subtle;
+}
+
+/** WebCrypto's typing wants views over a plain ArrayBuffer; ours always are. */
+function _src(bytes: Uint8Array): BufferSource {
+  return bytes as Uint8Array<ArrayBuffer>;
+}
+
+// The one key agreement in use; noble refuses low-order public keys before the ladder runs.
+const _x25519 = x25519;
+
+/** An X25519 key pair; the private key never leaves it. */
+export class KeyPair {
+  readonly #privateKey: Uint8Array;
+  readonly publicKey: Uint8Array;
+
+  private constructor(privateKey: Uint8Array, publicKey: Uint8Array) {
+    this.#privateKey = privateKey;
+    this.publicKey = publicKey;
+  }
+
+  static async generate(): Promise<KeyPair> {
+    return KeyPair.fromPrivate(randomBytes());
+  }
+
+  /** The key pair of a 32-byte private key (clamped as RFC 7748 prescribes). */
+  static async fromPrivate(privateKey: Uint8Array): Promise<KeyPair> {
+    if (privateKey.length !== 32) throw new FormatError('private key must be 32 bytes');
+    const own = privateKey.slice();
+    return new KeyPair(own, _x25519.getPublicKey(own).slice());
+  }
+
+  /** The X25519 shared secret with a peer's public key; all zero for a degenerate peer key. */
+  _agree(peerPublicKey: Uint8Array): Uint8Array {
+    if (peerPublicKey.length !== 32) throw new FormatError('public key must be 32 bytes');
+    try {
+      return _x25519.getSharedSecret(this.#privateKey, peerPublicKey);
+    } catch (err) {
+      // noble refuses the small-order points whose shared secret would be all zero.
+      if (err instanceof Error && /invalid private or public key/.test(err.message)) return new Uint8Array(32);
+      throw err;
+    }
+  }
+}
+
+/** The two directional AES-256 keys of one connection, seen from the side that holds them. */
+export interface SessionKeys {
+  readonly sendKey: Uint8Array;
+  readonly receiveKey: Uint8Array;
+}
+
+/** HKDF-SHA-256 to 64 bytes: the app-to-plugin key, then the plugin-to-app key. */
+async function _hkdf(shared: Uint8Array, secret: Uint8Array, pluginPublic: Uint8Array, appPublic: Uint8Array): Promise<Uint8Array> {
+  if (shared.every((b) => b === 0)) throw new StateError('degenerate shared secret');
+  const ikm = concat([shared, secret]);
+  const key = await _subtle().importKey('raw', _src(ikm), 'HKDF', false, ['deriveBits']);
+  const bits = await _subtle().deriveBits(
+    { name: 'HKDF', hash: 'SHA-256', salt: _src(concat([pluginPublic, appPublic])), info: _src(_info) },
+    key,
+    512,
+  );
+  ikm.fill(0);
+  return new Uint8Array(bits);
+}
+
+/** The app's keys: `sendKey` seals app-to-plugin frames, `receiveKey` opens the plugin's. */
+export async function deriveKeys(pair: KeyPair, pluginPublicKey: Uint8Array, secret: Uint8Array): Promise<SessionKeys> {
+  const okm = await _hkdf(pair._agree(pluginPublicKey), secret, pluginPublicKey, pair.publicKey);
+  return { sendKey: okm.slice(0, 32), receiveKey: okm.slice(32, 64) };
+}
+
+/** The same derivation from the plugin's side: the two keys the other way round. */
+export async function derivePluginKeys(pluginPair: KeyPair, appPublicKey: Uint8Array, secret: Uint8Array): Promise<SessionKeys> {
+  const okm = await _hkdf(pluginPair._agree(appPublicKey), secret, pluginPair.publicKey, appPublicKey);
+  return { sendKey: okm.slice(32, 64), receiveKey: okm.slice(0, 32) };
+}
+
+/** The one unencrypted frame: magic, version, kind 1 and the app's public key. */
+export function helloFrame(publicKey: Uint8Array): Uint8Array {
+  if (publicKey.length !== 32) throw new FormatError('public key must be 32 bytes');
+  return concat([Uint8Array.of(_magic0, _magic1, _version, _kindHello), publicKey]);
+}
+
+/** The public key inside a hello frame, or a format error. */
+export function readHelloFrame(frame: Uint8Array): Uint8Array {
+  if (frame.length !== 36 || frame[0] !== _magic0 || frame[1] !== _magic1 || frame[2] !== _version || frame[3] !== _kindHello) {
+    throw new FormatError('not a hello frame');
+  }
+  return frame.slice(4);
+}
+
+export function _header(counter: bigint): Uint8Array {
+  const h = new Uint8Array(_headerLength);
+  h[0] = _magic0;
+  h[1] = _magic1;
+  h[2] = _version;
+  h[3] = _kindSealed;
+  h.set(u64(counter), 4);
+  return h;
+}
+
+export function _nonce(counter: bigint): Uint8Array {
+  const n = new Uint8Array(12);
+  n.set(u64(counter), 4);
+  return n;
+}
+
+function _importAes(key: Uint8Array, usage: KeyUsage): Promise<CryptoKey> {
+  if (key.length !== 32) return Promise.reject(new FormatError('AES key must be 32 bytes'));
+  const p = _subtle().importKey('raw', _src(key), { name: 'AES-GCM' }, false, [usage]);
+  p.catch(() => {});
+  return p;
+}
+
+const _done: Promise<unknown> = Promise.resolve();
+const _noop = (): void => {};
+
+/** Seals outgoing payloads one at a time, in call order, each with the next counter. */
+export class Sealer {
+  private readonly _key: Promise<CryptoKey>;
+  private _counter = 0n;
+  private _tail: Promise<unknown> = _done;
+
+  constructor(key: Uint8Array) {
+    this._key = _importAes(key, 'encrypt');
+  }
+
+  seal(payload: Uint8Array): Promise<Uint8Array> {
+    const run = this._tail.then(() => this._sealNow(payload));
+    this._tail = run.then(_noop, _noop);
+    return run;
+  }
+
+  private async _sealNow(payload: Uint8Array): Promise<Uint8Array> {
+    // The counter is used up even if the encryption then fails.
+    const counter = this._counter++;
+    const header = _header(counter);
+    const sealed = await _subtle().encrypt(
+      { name: 'AES-GCM', iv: _src(_nonce(counter)), additionalData: _src(header), tagLength: 128 },
+      await this._key,
+      _src(payload),
+    );
+    return concat([header, new Uint8Array(sealed)]);
+  }
+}
+
+/** Opens the peer's sealed frames, strictly in counter order. */
+export class Opener {
+  private readonly _key: Promise<CryptoKey>;
+  private _expected = 0n;
+
+  constructor(key: Uint8Array) {
+    this._key = _importAes(key, 'decrypt');
+  }
+
+  /** Not called again before the previous call has completed (the caller queues frames). */
+  async open(frame: Uint8Array): Promise<Uint8Array> {
+    if (frame.length < SEAL_OVERHEAD) throw new FormatError('frame too short');
+    if (frame[0] !== _magic0 || frame[1] !== _magic1 || frame[2] !== _version || frame[3] !== _kindSealed) {
+      throw new FormatError('not a sealed frame');
+    }
+    const counter = readU64(frame);
+    if (counter !== this._expected) throw new FormatError(`unexpected counter ${counter}, wanted ${this._expected}`);
+    const plain = await _subtle().decrypt(
+      { name: 'AES-GCM', iv: _src(_nonce(counter)), additionalData: _src(frame.subarray(0, _headerLength)), tagLength: 128 },
+      await this._key,
+      _src(frame.subarray(_headerLength)),
+    );
+    this._expected = counter + 1n;
+    return new Uint8Array(plain);
+  }
+}
+
+export async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  return toHex(new Uint8Array(await _subtle().digest('SHA-256', _src(bytes))));
+}
