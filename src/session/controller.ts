@@ -1,0 +1,531 @@
+// The session: the send queue, the connection to the plugin with its retries, and the pump
+// that prepares and sends queued photos batch by batch.
+
+import { errorText } from '../protocol/errors';
+import { PairingLink } from '../protocol/link';
+import { FileRejected, ProtocolClient, type FileResult, type OutgoingFile, type Welcome } from '../protocol/client';
+import type { DataConn, Transport } from '../transport/transport';
+import type { PhotoFile } from '../services/media';
+
+export type ItemState = 'waiting' | 'preparing' | 'sending' | 'done' | 'failed';
+export type ConnState = 'unpaired' | 'connecting' | 'connected' | 'reconnecting' | 'failed';
+
+/** What the controller needs of a protocol client (a `ProtocolClient` in the app). */
+export interface SessionClient {
+  handshake(deviceName: string, sessionId: string): Promise<Welcome>;
+  batchStart(batch: string, count: number): Promise<void>;
+  batchEnd(batch: string): Promise<void>;
+  sendFile(
+    fileId: number,
+    batch: string,
+    file: OutgoingFile,
+    onProgress: (received: number, total: number) => void,
+  ): Promise<FileResult>;
+  close(): Promise<void>;
+  isLost(): boolean;
+}
+
+export interface SessionOptions {
+  transport: Transport;
+  deviceName: () => Promise<string>;
+  prepare: (file: PhotoFile) => Promise<OutgoingFile>;
+  appVersion?: string;
+  maxAttempts?: number;
+  /** Builds the client of a new connection; a `ProtocolClient` unless a test scripts one. */
+  makeClient?: (link: PairingLink, conn: DataConn) => SessionClient;
+}
+
+const _ID_ALPHABET = '_-0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
+const _ID_LENGTH = 21;
+
+/** A 21-character identifier; 64 symbols, so 6 bits of each random byte pick one without bias. */
+export function randomId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(_ID_LENGTH));
+  let id = '';
+  for (const b of bytes) id += _ID_ALPHABET[b & 63];
+  return id;
+}
+
+/** Reconnect delays: 1, 2, 4, 8, then 15 seconds. */
+const _MAX_RETRY_DELAY_MS = 15_000;
+export function retryDelayMs(attempt: number): number {
+  return Math.min(2 ** (attempt - 1) * 1000, _MAX_RETRY_DELAY_MS);
+}
+
+const _CONNECTION_LOST = 'Connection lost';
+
+/** One photo in the send queue. Only the controller changes its fields. */
+export class QueueItem {
+  state: ItemState = 'waiting';
+  prepared: OutgoingFile | undefined = undefined;
+  progress = 0;
+  error: string | undefined = undefined;
+  cancelled = false;
+  /** Grows whenever a shown field changes, so a row can be memoised on (item, rev). */
+  rev = 0;
+
+  constructor(
+    readonly id: number,
+    readonly batch: string,
+    readonly file: PhotoFile,
+  ) {}
+
+  /** The prepared file's name while there is one (a converted photo), else the source file's. */
+  get name(): string {
+    return this.prepared ? this.prepared.name : this.file.name;
+  }
+}
+
+/** Raised inside the pump when its client ended between two steps. */
+class _PumpStopped extends Error {}
+
+function _closeQuietly(closable: { close(): Promise<void> }): void {
+  try {
+    closable.close().catch(() => {});
+  } catch {
+    // a release never fails the caller
+  }
+}
+
+async function _closeAndWait(closable: { close(): Promise<void> }): Promise<void> {
+  try {
+    await closable.close();
+  } catch {
+    // a release never fails
+  }
+}
+
+/** A listener's fault is reported without breaking the operation that raised "changed". */
+function _report(err: unknown): void {
+  const report = (globalThis as { reportError?: (e: unknown) => void }).reportError;
+  if (report) report(err);
+  else
+    setTimeout(() => {
+      throw err;
+    }, 0);
+}
+
+export class SessionController {
+  readonly transport: Transport;
+  readonly deviceName: () => Promise<string>;
+  readonly prepare: (file: PhotoFile) => Promise<OutgoingFile>;
+  readonly appVersion: string;
+  readonly maxAttempts: number;
+  readonly sessionId: string = randomId();
+
+  link: PairingLink | undefined = undefined;
+  state: ConnState = 'unpaired';
+  error: string | undefined = undefined;
+  welcome: Welcome | undefined = undefined;
+  /** Grows on every "changed": the snapshot for `useSyncExternalStore`. */
+  version = 0;
+
+  private readonly _items: QueueItem[] = [];
+  private readonly _counts: Record<ItemState, number> = { waiting: 0, preparing: 0, sending: 0, done: 0, failed: 0 };
+  private readonly _makeClient: (link: PairingLink, conn: DataConn) => SessionClient;
+  private _listeners: Array<{ fn: () => void }> = [];
+  private _disposed = false;
+
+  _client: SessionClient | undefined = undefined;
+  _nextId = 0;
+  _attempt = 0;
+  _pumping = false;
+  _retryTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  _generation = 0;
+  _foreground = true;
+  _resumeOnForeground = false;
+
+  constructor(opts: SessionOptions) {
+    this.transport = opts.transport;
+    this.deviceName = opts.deviceName;
+    this.prepare = opts.prepare;
+    this.appVersion = opts.appVersion ?? '0.2.1';
+    this.maxAttempts = opts.maxAttempts ?? 6;
+    this._makeClient = opts.makeClient ?? ((link, conn) => new ProtocolClient(link, conn));
+  }
+
+  // ---- observation ----
+
+  /** Calls `listener` after every change, synchronously, in registration order. */
+  subscribe(listener: () => void): () => void {
+    if (this._disposed) return () => {};
+    const entry = { fn: listener };
+    this._listeners.push(entry);
+    return () => {
+      this._listeners = this._listeners.filter((e) => e !== entry);
+    };
+  }
+
+  /** Number of registered listeners (none once disposed). */
+  get _listenerCount(): number {
+    return this._listeners.length;
+  }
+
+  private _changed(): void {
+    if (this._disposed) return;
+    this.version++;
+    const listeners = this._listeners;
+    for (const { fn } of listeners) {
+      try {
+        fn();
+      } catch (err) {
+        _report(err);
+      }
+    }
+  }
+
+  // ---- queue ----
+
+  get items(): readonly QueueItem[] {
+    return this._items;
+  }
+
+  /** Items that are neither `done` nor `failed`. */
+  get pendingCount(): number {
+    return this._counts.waiting + this._counts.preparing + this._counts.sending;
+  }
+
+  /** Items that are `waiting` or `preparing`. */
+  get cancellableCount(): number {
+    return this._counts.waiting + this._counts.preparing;
+  }
+
+  addImages(files: readonly PhotoFile[]): void {
+    if (files.length === 0) return;
+    const batch = randomId();
+    for (const file of files) {
+      this._items.push(new QueueItem(this._nextId++, batch, file));
+      this._counts.waiting++;
+    }
+    this._changed();
+    void this._pump();
+  }
+
+  cancel(item: QueueItem): void {
+    if (item.state !== 'waiting' && item.state !== 'preparing') return;
+    if (!this._drop1(item)) return;
+    this._changed();
+  }
+
+  dismiss(item: QueueItem): void {
+    if (item.state !== 'failed') return;
+    const i = this._items.indexOf(item);
+    if (i < 0) return;
+    this._items.splice(i, 1);
+    this._counts.failed--;
+    this._changed();
+  }
+
+  clearFinished(): void {
+    this._removeWhere((item) => item.state === 'done' || item.state === 'failed');
+    this._changed();
+  }
+
+  cancelWaiting(): void {
+    const dropped = this._removeWhere((item) => item.state === 'waiting' || item.state === 'preparing');
+    for (const item of dropped) this._release(item);
+    this._changed();
+  }
+
+  /** Takes one waiting or preparing item out of the queue; raises nothing. */
+  _drop1(item: QueueItem): boolean {
+    const i = this._items.indexOf(item);
+    if (i < 0) return false;
+    this._items.splice(i, 1);
+    this._counts[item.state]--;
+    this._release(item);
+    return true;
+  }
+
+  private _release(item: QueueItem): void {
+    item.cancelled = true;
+    if (item.prepared) {
+      item.prepared = undefined;
+      item.rev++;
+    }
+  }
+
+  /** Removes the matching items in one pass, keeping the others in order; gives the removed ones. */
+  private _removeWhere(match: (item: QueueItem) => boolean): QueueItem[] {
+    const removed: QueueItem[] = [];
+    let kept = 0;
+    for (const item of this._items) {
+      if (match(item)) {
+        removed.push(item);
+        this._counts[item.state]--;
+      } else {
+        this._items[kept++] = item;
+      }
+    }
+    this._items.length = kept;
+    return removed;
+  }
+
+  private _setState(item: QueueItem, state: ItemState): void {
+    if (item.state === state) return;
+    this._counts[item.state]--;
+    this._counts[state]++;
+    item.state = state;
+    item.rev++;
+  }
+
+  /** Sending or preparing items go back to `waiting`, keeping what was prepared. */
+  private _requeueInterrupted(): boolean {
+    if (this._counts.sending === 0 && this._counts.preparing === 0) return false;
+    for (const item of this._items) {
+      if (item.state === 'sending' || item.state === 'preparing') this._setState(item, 'waiting');
+    }
+    return true;
+  }
+
+  // ---- connection ----
+
+  async pair(linkText: string): Promise<void> {
+    const link = PairingLink.parse(linkText);
+    if (this._disposed) return;
+    // Abandon the current series first, so an attempt finishing while the old client closes is discarded.
+    this._generation++;
+    const closing = this._dropNow();
+    if (closing) await closing;
+    if (this._disposed) return;
+    this.link = link;
+    this._attempt = 0;
+    const g = ++this._generation;
+    await this._connect(g);
+  }
+
+  async retry(): Promise<void> {
+    if (!this.link || this._disposed) return;
+    this._generation++;
+    const closing = this._dropNow();
+    if (closing) await closing;
+    if (!this.link || this._disposed) return;
+    this._attempt = 0;
+    const g = ++this._generation;
+    await this._connect(g);
+  }
+
+  async disconnect(): Promise<void> {
+    this._generation++;
+    await this._drop();
+    this.link = undefined;
+    this.welcome = undefined;
+    this.error = undefined;
+    this.state = 'unpaired';
+    this._requeueInterrupted();
+    this._changed();
+  }
+
+  setForeground(foreground: boolean): void {
+    if (foreground === this._foreground) return;
+    this._foreground = foreground;
+    if (!foreground || !this.link || this._disposed) return;
+    if (!this._resumeOnForeground && this.state !== 'failed') return;
+    this._resumeOnForeground = false;
+    this._cancelRetryTimer();
+    this._attempt = 0;
+    const g = ++this._generation;
+    void this._connect(g);
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._generation++;
+    void this._drop();
+    this._disposed = true;
+    this._listeners = [];
+  }
+
+  /** One connection attempt; every failure is handled inside. */
+  async _connect(g: number): Promise<void> {
+    const link = this.link;
+    if (!link || this._disposed) return;
+    this.state = this._attempt !== 0 ? 'reconnecting' : 'connecting';
+    this.error = undefined;
+    this._changed();
+
+    let conn: DataConn | undefined;
+    let client: SessionClient | undefined;
+    try {
+      conn = await this.transport.connect(link.peerId);
+      if (g !== this._generation) {
+        _closeQuietly(conn);
+        return;
+      }
+      client = this._makeClient(link, conn);
+      const name = await this.deviceName();
+      if (g !== this._generation) {
+        _closeQuietly(client);
+        return;
+      }
+      const welcome = await client.handshake(name, this.sessionId);
+      if (g !== this._generation) {
+        _closeQuietly(client);
+        return;
+      }
+      this.welcome = welcome;
+      this._client = client;
+      this._attempt = 0;
+      this.state = 'connected';
+      this._changed();
+      conn.done.then(
+        () => this._lost(g),
+        () => this._lost(g),
+      );
+      void this._pump();
+    } catch (err) {
+      if (client) {
+        if (this._client !== client) _closeQuietly(client);
+      } else if (conn) {
+        _closeQuietly(conn);
+      }
+      if (g !== this._generation) return;
+      this._scheduleRetry(g, errorText(err));
+    }
+  }
+
+  _scheduleRetry(g: number, message: string): void {
+    this.error = message;
+    if (!this._foreground) {
+      this._resumeOnForeground = true;
+      this.state = 'reconnecting';
+      this._changed();
+      return;
+    }
+    this._attempt++;
+    if (this._attempt >= this.maxAttempts) {
+      this.state = 'failed';
+      this._changed();
+      return;
+    }
+    this.state = 'reconnecting';
+    this._changed();
+    this._cancelRetryTimer();
+    const timer = setTimeout(() => {
+      if (this._retryTimer === timer) this._retryTimer = undefined;
+      if (g === this._generation) void this._connect(g);
+    }, retryDelayMs(this._attempt));
+    this._retryTimer = timer;
+  }
+
+  _lost(g: number): void {
+    if (g !== this._generation || this.state !== 'connected') return;
+    this._client = undefined;
+    this._scheduleRetry(g, _CONNECTION_LOST);
+  }
+
+  /** Cancels the pending retry and closes the live client; changes no shown state. */
+  async _drop(): Promise<void> {
+    const client = this._detach();
+    if (client) await _closeAndWait(client);
+  }
+
+  /** As `_drop`, without a turn of the event loop when there is no client to close. */
+  private _dropNow(): Promise<void> | undefined {
+    const client = this._detach();
+    return client ? _closeAndWait(client) : undefined;
+  }
+
+  private _detach(): SessionClient | undefined {
+    this._cancelRetryTimer();
+    this._resumeOnForeground = false;
+    const client = this._client;
+    this._client = undefined;
+    return client;
+  }
+
+  private _cancelRetryTimer(): void {
+    if (this._retryTimer === undefined) return;
+    clearTimeout(this._retryTimer);
+    this._retryTimer = undefined;
+  }
+
+  // ---- pump ----
+
+  /** Prepares and sends waiting photos, oldest batch first, while a live client exists. Never fails. */
+  async _pump(): Promise<void> {
+    if (this._pumping) return;
+    this._pumping = true;
+    try {
+      for (;;) {
+        let client: SessionClient | undefined;
+        try {
+          for (;;) {
+            client = this._client;
+            if (!client || client.isLost()) return;
+            if (!(await this._cycle(client))) return;
+          }
+        } catch {
+          if (this._requeueInterrupted()) this._changed();
+          // A new connection may have come up while this loop still worked on the old one;
+          // its own start of the pump found the loop running, so go on with it here.
+          const next = this._client;
+          if (!next || next === client || next.isLost()) return;
+        }
+      }
+    } finally {
+      this._pumping = false;
+    }
+  }
+
+  /** Handles the waiting photos of the oldest batch; false when nothing waits. */
+  private async _cycle(client: SessionClient): Promise<boolean> {
+    const waiting = this._items.filter((item) => item.state === 'waiting');
+    if (waiting.length === 0) return false;
+    const batch = waiting[0].batch;
+    const members = waiting.filter((item) => item.batch === batch);
+
+    for (const item of members) {
+      if (item.prepared || item.cancelled) continue;
+      // Nothing is prepared for a connection that has already ended.
+      if (client.isLost()) throw new _PumpStopped();
+      this._setState(item, 'preparing');
+      this._changed();
+      let prepared: OutgoingFile | undefined;
+      let failure: unknown;
+      let ok = false;
+      try {
+        prepared = await this.prepare(item.file);
+        ok = true;
+      } catch (err) {
+        failure = err;
+      }
+      if (item.cancelled) continue;
+      if (ok) {
+        item.prepared = prepared;
+        this._setState(item, 'waiting');
+      } else {
+        item.error = errorText(failure);
+        this._setState(item, 'failed');
+      }
+      item.rev++;
+      this._changed();
+    }
+
+    const toSend = members.filter((item) => !item.cancelled && item.state === 'waiting' && item.prepared);
+    if (toSend.length === 0) return true;
+
+    await client.batchStart(batch, toSend.length);
+    for (const item of toSend) {
+      if (item.cancelled) continue;
+      this._setState(item, 'sending');
+      item.progress = 0;
+      this._changed();
+      const result = await client.sendFile(item.id, batch, item.prepared!, (received, total) => {
+        item.progress = total > 0 ? Math.min(1, received / total) : 0;
+        item.rev++;
+        this._changed();
+      });
+      if (result instanceof FileRejected) {
+        item.error = result.reason;
+        this._setState(item, 'failed');
+      } else {
+        item.prepared = undefined;
+        this._setState(item, 'done');
+      }
+      this._changed();
+    }
+    await client.batchEnd(batch);
+    return true;
+  }
+}

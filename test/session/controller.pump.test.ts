@@ -1,0 +1,276 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PixhaulError } from '../../src/protocol/errors';
+import { Harness, flush, photo, photos, prepared } from './fakes';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await flush();
+}
+
+/** The wire log with batch ids replaced by their order of first appearance (A, B, C). */
+function wire(h: Harness): string[] {
+  const names = new Map<string, string>();
+  for (const item of h.controller.items) if (!names.has(item.batch)) names.set(item.batch, 'ABCDEFG'[names.size]);
+  return h.wire.map((line) => line.replace(/ ([_\-0-9a-zA-Z]{21})/, (_m, id: string) => ` ${names.get(id) ?? '?'}`));
+}
+
+class UnsupportedImage extends PixhaulError {}
+
+describe('batches', () => {
+  it('sends the older batch completely before announcing the newer one', async () => {
+    const h = new Harness({ autoAck: true });
+    h.controller.addImages(photos('a.jpg', 'b.jpg'));
+    h.controller.addImages(photos('c.jpg', 'd.jpg'));
+    await flush();
+    expect(h.prepare.calls).toEqual([]);
+    await h.paired();
+    expect(wire(h)).toEqual([
+      'batch-start A 2', 'file 0', 'file 1', 'batch-end A',
+      'batch-start B 2', 'file 2', 'file 3', 'batch-end B',
+    ]);
+    expect(h.queue).toEqual(['a.jpg:done', 'b.jpg:done', 'c.jpg:done', 'd.jpg:done']);
+    expect(h.controller.pendingCount).toBe(0);
+    expect(h.controller._pumping).toBe(false);
+  });
+
+  it('picks up photos added while it runs in a later cycle of the same loop', async () => {
+    const h = new Harness();
+    await h.paired();
+    h.controller.addImages(photos('a.jpg'));
+    await flush();
+    h.controller.addImages(photos('b.jpg'));
+    await flush();
+    expect(h.client.sent).toHaveLength(1);
+    h.client.answer('ack');
+    await flush();
+    h.client.answer('ack');
+    await flush();
+    expect(wire(h)).toEqual(['batch-start A 1', 'file 0', 'batch-end A', 'batch-start B 1', 'file 1', 'batch-end B']);
+  });
+
+  it('sends one photo at a time, with its id, batch and prepared file', async () => {
+    const h = new Harness();
+    await h.paired();
+    h.controller.addImages(photos('a.heic', 'b.png'));
+    await flush();
+    const [a, b] = h.controller.items;
+    expect(h.client.sent).toHaveLength(1);
+    const sent = h.client.current;
+    expect(sent.fileId).toBe(a.id);
+    expect(sent.batch).toBe(a.batch);
+    expect(sent.file).toBe(a.prepared);
+    expect(a.name).toBe('a.jpg');
+    expect(b.state).toBe('waiting');
+    expect(b.name).toBe('b.jpg');
+  });
+});
+
+describe('preparation', () => {
+  it.each([
+    ['an unsupported image', new UnsupportedImage('This photo format is not supported'), 'This photo format is not supported'],
+    ['a read error', new TypeError('Failed to read /storage/DCIM/b.jpg'), 'Failed to read /storage/DCIM/b.jpg'],
+    ['a failure that is a text', 'Photo is empty', 'Photo is empty'],
+  ])('a photo failing with %s fails alone and is not counted', async (_kind, failure, text) => {
+    const h = new Harness({ autoAck: true });
+    h.prepare.fail('b.jpg', failure);
+    await h.paired();
+    h.controller.addImages(photos('a.jpg', 'b.jpg', 'c.jpg'));
+    await flush();
+    expect(wire(h)).toEqual(['batch-start A 2', 'file 0', 'file 2', 'batch-end A']);
+    const b = h.controller.items[1];
+    expect(b.state).toBe('failed');
+    expect(b.error).toBe(text);
+    expect(h.queue).toEqual(['a.jpg:done', 'b.jpg:failed', 'c.jpg:done']);
+    h.expectCounts();
+  });
+
+  it('a batch whose photos all fail sends neither batch-start nor batch-end, and the next batch goes on', async () => {
+    const h = new Harness({ autoAck: true });
+    h.prepare.fail('a.jpg', new Error('bad'));
+    h.prepare.fail('b.jpg', new Error('bad'));
+    h.controller.addImages(photos('a.jpg', 'b.jpg'));
+    h.controller.addImages(photos('c.jpg'));
+    await h.paired();
+    expect(wire(h)).toEqual(['batch-start B 1', 'file 2', 'batch-end B']);
+  });
+
+  it('shows preparing while a photo is prepared, then waiting with the prepared name', async () => {
+    const h = new Harness();
+    const hold = h.prepare.hold('a.heic');
+    await h.paired();
+    h.controller.addImages(photos('a.heic'));
+    await flush();
+    const a = h.controller.items[0];
+    expect(a.state).toBe('preparing');
+    expect(a.name).toBe('a.heic');
+    const seen: string[] = [];
+    h.controller.subscribe(() => seen.push(`${a.state}:${a.name}`));
+    hold.resolve(prepared(a.file));
+    await flush();
+    expect(seen.slice(0, 2)).toEqual(['waiting:a.jpg', 'sending:a.jpg']);
+  });
+
+  it('a photo cancelled while it is prepared leaves at once and its result is discarded', async () => {
+    const h = new Harness({ autoAck: true });
+    const hold = h.prepare.hold('a.jpg');
+    await h.paired();
+    h.controller.addImages(photos('a.jpg', 'b.jpg'));
+    await flush();
+    const a = h.controller.items[0];
+    expect(a.state).toBe('preparing');
+    expect(h.controller.cancellableCount).toBe(2);
+    h.controller.cancel(a);
+    expect(h.queue).toEqual(['b.jpg:waiting']);
+    h.expectCounts();
+    const before = h.notifications;
+    hold.resolve(prepared(a.file));
+    await flush();
+    expect(a.prepared).toBeUndefined();
+    expect(h.notifications).toBeGreaterThan(before); // from b.jpg's own progress
+    expect(wire(h)).toEqual(['batch-start A 1', 'file 1', 'batch-end A']);
+  });
+
+  it('photos already prepared in an interrupted cycle are not prepared again', async () => {
+    const h = new Harness();
+    await h.paired();
+    h.controller.addImages(photos('a.jpg', 'b.jpg'));
+    await flush();
+    h.transport.last.conn!.end();
+    await advance(1000);
+    expect(h.prepare.calls).toEqual(['a.jpg', 'b.jpg']);
+  });
+});
+
+describe('sending', () => {
+  it('records progress as confirmed / total and notifies each time', async () => {
+    const h = new Harness();
+    await h.paired();
+    h.controller.addImages(photos('a.jpg'));
+    await flush();
+    const a = h.controller.items[0];
+    expect(a.state).toBe('sending');
+    expect(a.progress).toBe(0);
+    const before = h.notifications;
+    h.client.current.onProgress(8, 40);
+    expect(a.progress).toBe(0.2);
+    h.client.current.onProgress(40, 40);
+    expect(a.progress).toBe(1);
+    expect(h.notifications).toBe(before + 2);
+  });
+
+  it('an accepted photo is done and shows its source name again', async () => {
+    const h = new Harness();
+    await h.paired();
+    h.controller.addImages(photos('a.heic'));
+    await flush();
+    const a = h.controller.items[0];
+    h.client.answer('ack');
+    await flush();
+    expect(a.state).toBe('done');
+    expect(a.progress).toBe(1);
+    expect(a.prepared).toBeUndefined();
+    expect(a.name).toBe('a.heic');
+  });
+
+  it('a rejected photo fails with the reason, keeps its prepared file, and the batch goes on', async () => {
+    const h = new Harness();
+    await h.paired();
+    h.controller.addImages(photos('a.jpg', 'b.jpg'));
+    await flush();
+    h.client.answer({ reason: 'No room left in the selected frame' });
+    await flush();
+    const [a, b] = h.controller.items;
+    expect(a.state).toBe('failed');
+    expect(a.error).toBe('No room left in the selected frame');
+    expect(a.prepared).toBeDefined();
+    expect(b.state).toBe('sending');
+    h.expectCounts();
+  });
+
+  it('a photo cancelled while an earlier one sends is skipped, and batch-end still goes out', async () => {
+    const h = new Harness();
+    await h.paired();
+    h.controller.addImages(photos('a.jpg', 'b.jpg', 'c.jpg'));
+    await flush();
+    h.controller.cancel(h.controller.items[1]);
+    h.client.answer('ack');
+    await flush();
+    h.client.answer('ack');
+    await flush();
+    expect(wire(h)).toEqual(['batch-start A 3', 'file 0', 'file 2', 'batch-end A']);
+    expect(h.queue).toEqual(['a.jpg:done', 'c.jpg:done']);
+  });
+
+  it('a connection ending mid-file puts the photo back and sends it again from the start', async () => {
+    const h = new Harness();
+    await h.paired();
+    h.controller.addImages(photos('a.jpg', 'b.jpg', 'c.jpg'));
+    await flush();
+    h.client.answer('ack');
+    await flush();
+    const b = h.controller.items[1];
+    const preparedB = b.prepared;
+    h.client.current.onProgress(8, 40);
+    const first = h.client;
+    h.transport.last.conn!.end();
+    await flush();
+    expect(h.queue).toEqual(['a.jpg:done', 'b.jpg:waiting', 'c.jpg:waiting']);
+    expect(b.prepared).toBe(preparedB);
+    expect(h.controller.state).toBe('reconnecting');
+    expect(h.controller._pumping).toBe(false);
+    h.expectCounts();
+
+    await advance(1000);
+    const second = h.client;
+    expect(second).not.toBe(first);
+    expect(b.state).toBe('sending');
+    expect(b.progress).toBe(0);
+    expect(second.current.fileId).toBe(b.id);
+    expect(second.current.file).toBe(preparedB);
+    second.answer('ack');
+    await flush();
+    second.answer('ack');
+    await flush();
+    expect(wire(h)).toEqual([
+      'batch-start A 3', 'file 0', 'file 1',
+      'batch-start A 2', 'file 1', 'file 2', 'batch-end A',
+    ]);
+    expect(h.queue).toEqual(['a.jpg:done', 'b.jpg:done', 'c.jpg:done']);
+    expect(h.prepare.calls).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+  });
+
+  it('an interrupted batch is resumed before a newer one', async () => {
+    const h = new Harness();
+    await h.paired();
+    h.controller.addImages(photos('a.jpg', 'b.jpg'));
+    await flush();
+    h.controller.addImages(photos('c.jpg'));
+    h.transport.last.conn!.end();
+    await advance(1000);
+    expect(wire(h).slice(2)).toEqual(['batch-start A 2', 'file 0']);
+  });
+
+  it('a connection replaced while a photo is prepared goes on over the new one', async () => {
+    const h = new Harness();
+    const hold = h.prepare.hold('a.jpg');
+    await h.paired();
+    h.controller.addImages(photos('a.jpg'));
+    await flush();
+    h.transport.last.conn!.end();
+    await advance(1000);
+    expect(h.controller.state).toBe('connected');
+    expect(h.controller._pumping).toBe(true);
+    hold.resolve(prepared(photo('a.jpg')));
+    await flush();
+    expect(h.clients[0].sent).toHaveLength(0);
+    expect(h.client.sent.map((s) => s.fileId)).toEqual([0]);
+    expect(h.controller.items[0].state).toBe('sending');
+  });
+});
