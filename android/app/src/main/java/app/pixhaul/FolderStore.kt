@@ -116,6 +116,8 @@ internal class FolderStore(private val context: Context) {
             encode(DocumentsContract.buildDocumentUriUsingTree(tree, doc))
         } catch (e: IOException) {
             null // Gone, or a format this device cannot decode: the tile stays empty.
+        } catch (e: OutOfMemoryError) {
+            null // A huge image: better no picture than the app ending.
         }
     }
 
