@@ -87,7 +87,7 @@ export class AnsweredConn implements DataConn {
     const ch = this.channel;
     if (!ch || this.ended || ch.readyState !== 'open') return;
     try {
-      ch.send(bytes);
+      ch.send(bytes as Uint8Array<ArrayBuffer>);
     } catch {
       void this.close();
     }

@@ -61,7 +61,7 @@ export function pathInside(folder: string, name: string): string {
 }
 
 /** One file being received: its temporary file in the folder. */
-export class IncomingFile {
+export class StagedFile {
   private chain: Promise<void> = Promise.resolve();
   private failure: unknown;
   private finished = false;
@@ -154,11 +154,11 @@ export class PhotoFolder {
     this.path = resolve(folder);
   }
 
-  async begin(name: string): Promise<IncomingFile> {
+  async begin(name: string): Promise<StagedFile> {
     await mkdir(this.path, { recursive: true });
     const finalName = safeName(name);
     const tmpPath = join(this.path, `.incoming-${randomBytes(8).toString('hex')}.part`);
     const handle = await open(tmpPath, 'wx', 0o644);
-    return new IncomingFile(this.path, finalName, tmpPath, handle);
+    return new StagedFile(this.path, finalName, tmpPath, handle);
   }
 }

@@ -24,7 +24,7 @@ export class SignalRegistration {
   constructor(
     private readonly _server: PeerServer,
     private readonly _onMessage: (msg: SignalMessage) => void,
-    private readonly _fixedId?: string,
+    private _fixedId?: string,
   ) {
     this.id = _fixedId ?? newPluginId();
   }
@@ -93,6 +93,11 @@ export class SignalRegistration {
         }
       });
     });
+  }
+
+  /** From now on, registering again keeps the current id (the pairing link names it). */
+  keepId(): void {
+    this._fixedId = this.id;
   }
 
   /** Called when the registered socket ends without `stop`. */

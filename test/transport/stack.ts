@@ -79,3 +79,69 @@ export async function startPeerServer(key = PEER_KEY): Promise<PeerServerProcess
   await waitForLine(child, /Started PeerServer/, 'peer server');
   return { port, child, stop: async () => void (await stopChild(child, 'SIGKILL')) };
 }
+
+export interface ReceiverProcess {
+  child: ChildProcess;
+  ready: { peerId: string; link: string; appUrl: string; out: string };
+  /** Every JSON event printed so far, in order. */
+  events: Record<string, any>[];
+  /** Waits for the first event (from `from` on) that passes the test. */
+  waitFor(test: (e: Record<string, any>) => boolean, ms?: number, from?: number): Promise<Record<string, any>>;
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+/** The desktop receiver as its own process, following its --json events. */
+export async function startReceiver(peerPort: number, args: string[] = [], env: NodeJS.ProcessEnv = {}, key = PEER_KEY): Promise<ReceiverProcess> {
+  const child = spawn(
+    `${ROOT}node_modules/.bin/tsx`,
+    ['receiver/main.ts', '--json', '--signal', `ws://127.0.0.1:${peerPort}/?key=${key}`, '--ice-bind', '127.0.0.1', ...args],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } },
+  );
+  const events: Record<string, any>[] = [];
+  const watchers = new Set<() => void>();
+  let rest = '';
+  let stderr = '';
+  child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
+  child.stdout?.on('data', (d: Buffer) => {
+    rest += d.toString();
+    const lines = rest.split('\n');
+    rest = lines.pop() ?? '';
+    for (const line of lines) {
+      if (!line.trim()) continue;
+      try {
+        events.push(JSON.parse(line));
+      } catch {
+        events.push({ event: 'text', line });
+      }
+    }
+    for (const w of [...watchers]) w();
+  });
+  const waitFor = (test: (e: Record<string, any>) => boolean, ms = 20_000, from = 0) =>
+    new Promise<Record<string, any>>((resolve, reject) => {
+      const check = () => {
+        const hit = events.slice(from).find(test);
+        if (hit) {
+          done();
+          resolve(hit);
+        }
+      };
+      const onExit = () => {
+        done();
+        reject(new Error(`receiver exited:\n${stderr}\n${JSON.stringify(events)}`));
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error(`receiver event not seen after ${ms} ms: ${JSON.stringify(events)}\n${stderr}`));
+      }, ms);
+      const done = () => {
+        clearTimeout(timer);
+        watchers.delete(check);
+        child.off('exit', onExit);
+      };
+      watchers.add(check);
+      child.on('exit', onExit);
+      check();
+    });
+  const ready = (await waitFor((e) => e.event === 'ready')) as ReceiverProcess['ready'];
+  return { child, ready, events, waitFor, stop: (signal = 'SIGTERM') => stopChild(child, signal) };
+}
