@@ -1,0 +1,106 @@
+// The browser's re-encoder: everything runs in module workers, so a 12 MP photo never freezes
+// the page. HEIC goes to a libheif worker started on the first HEIC photo and ended by release()
+// after the batch, or after a spell without work.
+import { PixhaulError } from '../../protocol/errors';
+import type { ImageCodec, ImageFormat } from '../types';
+import type { EncodeReply, EncodeRequest } from './raster';
+
+/** A failure of the re-encoder; the message is a short phrase. */
+export class CodecError extends PixhaulError {}
+
+const _HEIC_IDLE_MS = 30_000;
+
+class _WorkerClient {
+  private _worker: Worker | undefined;
+  private _next = 1;
+  private readonly _pending = new Map<number, { resolve(b: Blob): void; reject(e: Error): void }>();
+
+  constructor(private readonly _start: () => Worker) {}
+
+  get busy(): boolean {
+    return this._pending.size > 0;
+  }
+
+  request(data: Blob, format: ImageFormat, bound: number): Promise<Blob> {
+    const worker = this._ensure();
+    const id = this._next++;
+    return new Promise<Blob>((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      const req: EncodeRequest = { id, data, format, bound };
+      worker.postMessage(req);
+    });
+  }
+
+  terminate(reason = 'image decoder stopped'): void {
+    this._worker?.terminate();
+    this._worker = undefined;
+    const pending = [...this._pending.values()];
+    this._pending.clear();
+    for (const p of pending) p.reject(new CodecError(reason));
+  }
+
+  private _ensure(): Worker {
+    if (this._worker) return this._worker;
+    const worker = this._start();
+    worker.onmessage = (e: MessageEvent<EncodeReply>) => {
+      const reply = e.data;
+      const p = this._pending.get(reply.id);
+      if (!p) return;
+      this._pending.delete(reply.id);
+      if ('error' in reply) p.reject(new CodecError(reply.error));
+      else p.resolve(reply.data);
+    };
+    // A worker that dies (out of memory, failed to load) fails what it had and is started anew.
+    worker.onerror = (e) => {
+      e.preventDefault?.();
+      if (this._worker === worker) this.terminate(e.message || 'image decoder failed');
+    };
+    this._worker = worker;
+    return worker;
+  }
+}
+
+/** The ISO container family that Chromium cannot decode (AVIF it can). */
+function _isHeif(head: Uint8Array): boolean {
+  if (head.length < 12) return false;
+  const type = String.fromCharCode(head[4], head[5], head[6], head[7]);
+  const brand = String.fromCharCode(head[8], head[9], head[10], head[11]);
+  return type === 'ftyp' && brand !== 'avif' && brand !== 'avis';
+}
+
+export class WebImageCodec implements ImageCodec {
+  private readonly _encoder = new _WorkerClient(
+    () => new Worker(new URL('./encode.worker.ts', import.meta.url), { type: 'module' }),
+  );
+  private readonly _heic = new _WorkerClient(
+    () => new Worker(new URL('./heic.worker.ts', import.meta.url), { type: 'module' }),
+  );
+  private _idle: ReturnType<typeof setTimeout> | undefined;
+
+  async encode(data: Blob, format: ImageFormat, bound: number): Promise<Blob> {
+    if (data.size === 0) throw new CodecError('empty file');
+    const head = new Uint8Array(await data.slice(0, 12).arrayBuffer());
+    if (!_isHeif(head)) return this._encoder.request(data, format, bound);
+    clearTimeout(this._idle);
+    try {
+      return await this._heic.request(data, format, bound);
+    } finally {
+      if (!this._heic.busy) {
+        this._idle = setTimeout(() => this._heic.terminate(), _HEIC_IDLE_MS);
+      }
+    }
+  }
+
+  /** Ends the HEIC worker (its memory never shrinks); the next HEIC photo starts it again. */
+  release(): void {
+    clearTimeout(this._idle);
+    this._idle = undefined;
+    this._heic.terminate();
+  }
+
+  /** Ends both workers for good. */
+  dispose(): void {
+    this.release();
+    this._encoder.terminate();
+  }
+}
