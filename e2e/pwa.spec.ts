@@ -206,3 +206,64 @@ test.describe('installable web app', () => {
     expect(received).toEqual(expected.map((e) => ({ how: 'shared', ...e })));
   });
 });
+
+// The app itself, once start-up registers the worker and hands stashed shares to the media channel.
+const wired =
+  readFileSync(join(repo, 'vite.config.ts'), 'utf8').includes('pixhaulPwa') &&
+  ['src/main.tsx', 'src/platform/index.ts'].some((f) => existsSync(join(repo, f)) && readFileSync(join(repo, f), 'utf8').includes('takeStashedShares'));
+
+const evalMark = (page: Page) => page.evaluate(() => ((window as unknown as { mark: boolean }).mark = true));
+
+test.describe('the built app as an installed web app', () => {
+  test.skip(!wired, 'start-up does not register the service worker and share target yet');
+  let outDir: string;
+  let site: Awaited<ReturnType<typeof serve>>;
+
+  test.beforeAll(async () => {
+    outDir = mkdtempSync(join(tmpdir(), 'pixhaul-app-'));
+    await build({ configFile: join(repo, 'vite.config.ts'), root: repo, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+    site = await serve(outDir);
+  });
+
+  test.afterAll(async () => {
+    await new Promise((r) => site?.server.close(r));
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  test('installable, starts offline, and queues photos shared into it', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'pixhaul-profile-'));
+    const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: chromiumArgs() });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(site.url + '/');
+      await controlled(page);
+      const cdp = await context.newCDPSession(page);
+      expect((await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([]);
+
+      // Shared from another app while none of the app's windows is open.
+      const gallery = await context.newPage();
+      await page.close();
+      await gallery.goto(site.url + '/icons/icon-192.png');
+      await share(gallery, site.url + '/share-target');
+      await gallery.waitForURL(site.url + '/?shared=1');
+      await expect(gallery.getByText('2 photos queued. Scan the code in Figma to send.')).toBeVisible();
+
+      await context.setOffline(true);
+      await gallery.goto(site.url + '/');
+      await expect(gallery.locator('.navbar').getByText('Pixhaul')).toBeVisible();
+      await context.setOffline(false);
+
+      // Shared while the app runs: the same window takes them and keeps its queue.
+      await share(gallery, '/share-target');
+      await expect(gallery.getByText('beach.jpg')).toHaveCount(1);
+      await evalMark(gallery);
+      await share(gallery, '/share-target');
+      await expect(gallery.getByText('beach.jpg')).toHaveCount(2);
+      expect(await gallery.evaluate(() => (window as unknown as { mark?: boolean }).mark)).toBe(true);
+      expect(gallery.url()).toBe(site.url + '/');
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
