@@ -185,6 +185,21 @@ describe('media plugin', () => {
     ]);
   });
 
+  it('speaks what the web adapter expects: plugin name, answer key, byte-string key, event name', () => {
+    const web = read(join(root, 'src/platform/android/media_channel.ts'));
+    const channel = read(join(kotlin, 'Channel.kt'));
+    const name = /@CapacitorPlugin\(name = "(\w+)"\)/.exec(plugin)?.[1];
+    expect(web).toContain(`registerPlugin<PixhaulMediaPlugin>('${name}')`);
+    expect(web).toMatch(/invoke\(options: \{ method: string; args: unknown \}\): Promise<\{ value\?: unknown \}>/);
+    expect(plugin).toContain('call.getString("method")');
+    expect(plugin).toContain('call.data.opt("args")');
+    expect(channel).toContain('put("value", value ?: JSONObject.NULL)');
+    const bytesKey = /const _BYTES = '([^']+)'/.exec(web)?.[1];
+    expect(bytesKey).toBe('$bytes');
+    expect(channel).toContain('put("\\$bytes", Base64.encodeToString(data, Base64.NO_WRAP))');
+    expect(web).toContain("addListener('call'");
+  });
+
   it('calls the app with "shared" through the "call" event', () => {
     expect(plugin).toMatch(/notifyListeners\("call", JSObject\(\)\.apply \{\s*put\("method", "shared"\)\s*put\("args", entries\)/);
   });
