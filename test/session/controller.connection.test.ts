@@ -267,6 +267,23 @@ describe('overlapping work', () => {
     expect(secondClient.closed).toBe(false);
   });
 
+  it('a second pair in the very turn the first handshake completes still discards the first client', async () => {
+    const h = new Harness({ autoWelcome: false });
+    const first = h.controller.pair(LINK_A);
+    await flush();
+    const firstClient = h.client;
+    firstClient.welcome.resolve({ editor: 'figma', document: 'Old' });
+    const second = h.controller.pair(LINK_B);
+    await first;
+    await flush();
+    h.client.welcome.resolve({ editor: 'figma', document: 'New' });
+    await second;
+    expect(firstClient.closed).toBe(true);
+    expect(h.controller._client).toBe(h.client);
+    expect(h.client).not.toBe(firstClient);
+    expect(h.controller.welcome?.document).toBe('New');
+  });
+
   it('a second pair while connected closes the live client first', async () => {
     const h = new Harness();
     await h.paired(LINK_A);
