@@ -71,7 +71,7 @@ internal class MediaFiles(private val context: Context) {
          * letters, digits, ".", "_" and "-" only, no leading dot, with an extension.
          */
         fun safeName(raw: String?, mime: String?): String {
-            var name = (raw ?: "").replace(Regex("[^\\p{L}\\p{N}._-]"), "_").trimStart('.', '_')
+            var name = (raw ?: "").replace(Regex("[^\\p{L}\\p{N}._-]"), "_").trimStart('.', '_').trimEnd('.')
             var ext = name.substringAfterLast('.', "")
             var base = if (ext.isEmpty()) name else name.dropLast(ext.length + 1)
             if (ext.isEmpty() && mime != null) {

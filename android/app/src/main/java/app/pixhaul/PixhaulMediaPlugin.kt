@@ -47,7 +47,7 @@ class PixhaulMediaPlugin : Plugin() {
         val intent = activity.intent
         launchIntent = intent
         // Opened again from the recent apps, the activity gets its old share intent back: not a new share.
-        if (intent != null && intent.flags and Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY == 0) receiveShare(intent)
+        if (intent != null && (intent.flags and Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) == 0) receiveShare(intent)
     }
 
     override fun handleOnNewIntent(intent: Intent) {
