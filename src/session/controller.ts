@@ -296,6 +296,7 @@ export class SessionController {
 
   async retry(): Promise<void> {
     if (!this.link || this._disposed) return;
+    // A fresh series replaces whatever is live, so a client is never left open behind a new one.
     this._generation++;
     const closing = this._dropNow();
     if (closing) await closing;
