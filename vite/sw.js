@@ -64,16 +64,21 @@ async function takeShare(request) {
     return new Response('The share could not be read.', { status: 400, headers: { 'content-type': 'text/plain' } });
   }
   const files = form.getAll(SHARE_FIELD).filter((value) => typeof value !== 'string');
-  const cache = await caches.open(SHARES_CACHE);
   const stamp = `${Date.now()}-${shareSeq++}`;
-  for (const [i, file] of files.entries()) {
-    const headers = {
-      'content-type': 'application/octet-stream',
-      'x-file-name': encodeURIComponent(file.name),
-      'x-file-type': encodeURIComponent(file.type),
-      'x-file-modified': String(file.lastModified),
-    };
-    await cache.put(new Request(`${SHARE_TARGET}/stash/${stamp}-${String(i).padStart(4, '0')}`), new Response(file, { headers }));
+  try {
+    const cache = await caches.open(SHARES_CACHE);
+    for (const [i, file] of files.entries()) {
+      const headers = {
+        'content-type': 'application/octet-stream',
+        'x-file-name': encodeURIComponent(file.name),
+        'x-file-type': encodeURIComponent(file.type),
+        'x-file-modified': String(file.lastModified),
+      };
+      await cache.put(new Request(`${SHARE_TARGET}/stash/${stamp}-${String(i).padStart(4, '0')}`), new Response(file, { headers }));
+    }
+  } catch {
+    // Out of storage: the photos stashed so far are still taken at the next launch.
+    return new Response('The shared photos could not be stored.', { status: 507, headers: { 'content-type': 'text/plain' } });
   }
   const windows = (await self.clients.matchAll({ type: 'window' })).filter((c) => isAppPage(new URL(c.url)));
   if (windows.length === 0) return Response.redirect('/?shared=1', 303);

@@ -104,3 +104,18 @@ Object.assign(window, {
   },
 });
 document.getElementById('state')!.textContent = 'ready';
+
+// Served by the dev server while those modules are being edited: keep the page (and the session
+// under test) instead of reloading it when one of them changes.
+import.meta.hot?.accept(
+  [
+    '../../src/session/keep_awake',
+    '../../src/session/controller',
+    '../../src/platform/web/wake_lock',
+    '../../src/platform/web/system',
+    '../../src/services/media',
+    '../../src/transport/memory',
+    '../../receiver/plugin',
+  ],
+  () => undefined,
+);
