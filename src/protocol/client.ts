@@ -14,7 +14,7 @@ export const APP_VERSION = '0.2.1';
 const _MAX_CHUNKS = 2 ** 31;
 const _NO_ANSWER = 'The plugin did not answer. Is the code still open in Figma?';
 /** Chunks read from the file per read; the next piece is read while this one is sent. */
-const _CHUNKS_PER_READ = 8;
+const _CHUNKS_PER_READ = 16;
 /** Chunk seals queued before the oldest has gone out, so reading overlaps encryption. */
 const _SEALS_AHEAD = 2;
 

@@ -66,29 +66,34 @@ export interface SessionKeys {
   readonly receiveKey: Uint8Array;
 }
 
-/** HKDF-SHA-256 to 64 bytes: the app-to-plugin key, then the plugin-to-app key. */
-async function _hkdf(shared: Uint8Array, secret: Uint8Array, pluginPublic: Uint8Array, appPublic: Uint8Array): Promise<Uint8Array> {
+/** HKDF with HMAC-SHA-256 (RFC 5869): extract with the salt, expand with the info. */
+export async function hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Promise<Uint8Array> {
+  const key = await _subtle().importKey('raw', _src(ikm), 'HKDF', false, ['deriveBits']);
+  const bits = await _subtle().deriveBits({ name: 'HKDF', hash: 'SHA-256', salt: _src(salt), info: _src(info) }, key, length * 8);
+  return new Uint8Array(bits);
+}
+
+/** 64 bytes of session keys: the app-to-plugin key, then the plugin-to-app key. */
+async function _sessionBytes(shared: Uint8Array, secret: Uint8Array, pluginPublic: Uint8Array, appPublic: Uint8Array): Promise<Uint8Array> {
   if (shared.every((b) => b === 0)) throw new StateError('degenerate shared secret');
   const ikm = concat([shared, secret]);
-  const key = await _subtle().importKey('raw', _src(ikm), 'HKDF', false, ['deriveBits']);
-  const bits = await _subtle().deriveBits(
-    { name: 'HKDF', hash: 'SHA-256', salt: _src(concat([pluginPublic, appPublic])), info: _src(_info) },
-    key,
-    512,
-  );
-  ikm.fill(0);
-  return new Uint8Array(bits);
+  try {
+    return await hkdfSha256(ikm, concat([pluginPublic, appPublic]), _info, 64);
+  } finally {
+    ikm.fill(0);
+    shared.fill(0);
+  }
 }
 
 /** The app's keys: `sendKey` seals app-to-plugin frames, `receiveKey` opens the plugin's. */
 export async function deriveKeys(pair: KeyPair, pluginPublicKey: Uint8Array, secret: Uint8Array): Promise<SessionKeys> {
-  const okm = await _hkdf(pair._agree(pluginPublicKey), secret, pluginPublicKey, pair.publicKey);
+  const okm = await _sessionBytes(pair._agree(pluginPublicKey), secret, pluginPublicKey, pair.publicKey);
   return { sendKey: okm.slice(0, 32), receiveKey: okm.slice(32, 64) };
 }
 
 /** The same derivation from the plugin's side: the two keys the other way round. */
 export async function derivePluginKeys(pluginPair: KeyPair, appPublicKey: Uint8Array, secret: Uint8Array): Promise<SessionKeys> {
-  const okm = await _hkdf(pluginPair._agree(appPublicKey), secret, pluginPair.publicKey, appPublicKey);
+  const okm = await _sessionBytes(pluginPair._agree(appPublicKey), secret, pluginPair.publicKey, appPublicKey);
   return { sendKey: okm.slice(32, 64), receiveKey: okm.slice(0, 32) };
 }
 

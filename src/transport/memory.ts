@@ -76,6 +76,8 @@ export class MemoryConn implements DataConn {
 
   async close(): Promise<void> {
     if (this._ended) return;
+    // What had arrived but was not yet delivered goes with the closed end.
+    this._inbox = [];
     this._end();
     // The peer learns of it after everything this end sent before closing.
     const peer = this.peer;

@@ -1,0 +1,98 @@
+// Throughput of the wire protocol against raw WebCrypto AES-256-GCM on the same chunks.
+// Ratios are raw time / measured time: 1.00 means as fast as sealing alone.
+import { createHash } from 'node:crypto';
+import { ProtocolClient, CHUNK_SIZE } from '../src/protocol/client';
+import { Opener, Sealer } from '../src/protocol/crypto';
+import { PairingLink } from '../src/protocol/link';
+import { memoryPair } from '../src/transport/memory';
+import { makePluginKeys, pairingLink, PluginSession, type FileSink } from '../receiver/plugin';
+
+const TOTAL = 64 * 1024 * 1024;
+const ROUNDS = Number(process.env.ROUNDS ?? 5);
+
+const file = new Uint8Array(TOTAL);
+for (let at = 0; at < TOTAL; at += 65536) globalThis.crypto.getRandomValues(file.subarray(at, Math.min(at + 65536, TOTAL)));
+const chunks: Uint8Array[] = [];
+for (let at = 0; at < TOTAL; at += CHUNK_SIZE) chunks.push(file.subarray(at, Math.min(at + CHUNK_SIZE, TOTAL)));
+const key = globalThis.crypto.getRandomValues(new Uint8Array(32));
+
+async function rawEncrypt(): Promise<Uint8Array[]> {
+  const k = await crypto.subtle.importKey('raw', key, 'AES-GCM', false, ['encrypt']);
+  const out: Uint8Array[] = [];
+  for (let i = 0; i < chunks.length; i++) {
+    const iv = new Uint8Array(12);
+    new DataView(iv.buffer).setUint32(8, i);
+    out.push(new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: new Uint8Array(12) }, k, chunks[i] as Uint8Array<ArrayBuffer>)));
+  }
+  return out;
+}
+
+async function rawDecrypt(sealed: Uint8Array[]): Promise<void> {
+  const k = await crypto.subtle.importKey('raw', key, 'AES-GCM', false, ['decrypt']);
+  for (let i = 0; i < sealed.length; i++) {
+    const iv = new Uint8Array(12);
+    new DataView(iv.buffer).setUint32(8, i);
+    await crypto.subtle.decrypt({ name: 'AES-GCM', iv, additionalData: new Uint8Array(12) }, k, sealed[i] as Uint8Array<ArrayBuffer>);
+  }
+}
+
+async function sealAll(): Promise<Uint8Array[]> {
+  const sealer = new Sealer(key);
+  const out: Uint8Array[] = [];
+  for (const c of chunks) out.push(await sealer.seal(c));
+  return out;
+}
+
+async function openAll(frames: Uint8Array[]): Promise<void> {
+  const opener = new Opener(key);
+  for (const f of frames) await opener.open(f);
+}
+
+const nodeHasher = () => {
+  const h = createHash('sha256');
+  return { update: (d: Uint8Array) => void h.update(d), digestHex: () => h.digest('hex') };
+};
+
+async function sendOverPair(): Promise<number> {
+  const keys = await makePluginKeys();
+  const { a, b } = memoryPair();
+  const discard: FileSink = { write() {}, async commit() {}, abort() {} };
+  const plugin = new PluginSession(b, { keys, openFile: () => discard, createHasher: nodeHasher });
+  const client = new ProtocolClient(PairingLink.parse(pairingLink('ph' + 'b'.repeat(24), keys)), a);
+  await client.handshake('bench', 'bench-session');
+  await client.batchStart('batch', 1);
+  const blob = new Blob([file]);
+  const t0 = performance.now();
+  const result = await client.sendFile(1, 'batch', { name: 'bench.bin', mime: 'application/octet-stream', data: blob }, () => {});
+  const elapsed = performance.now() - t0;
+  if (result.kind !== 'ok') throw new Error(`plugin refused the file: ${result.reason}`);
+  await client.close();
+  await plugin.done;
+  return elapsed;
+}
+
+async function time(fn: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
+}
+
+const best = { raw: Infinity, rawOpen: Infinity, seal: Infinity, open: Infinity, send: Infinity };
+let sealed: Uint8Array[] = [];
+let frames: Uint8Array[] = [];
+await rawEncrypt();
+await sendOverPair(); // warm-up
+for (let r = 0; r < ROUNDS; r++) {
+  best.raw = Math.min(best.raw, await time(async () => (sealed = await rawEncrypt())));
+  best.rawOpen = Math.min(best.rawOpen, await time(() => rawDecrypt(sealed)));
+  best.seal = Math.min(best.seal, await time(async () => (frames = await sealAll())));
+  best.open = Math.min(best.open, await time(() => openAll(frames)));
+  best.send = Math.min(best.send, await sendOverPair());
+}
+const mbps = (ms: number) => ((TOTAL / (1024 * 1024)) / (ms / 1000)).toFixed(0);
+console.log(`64 MiB in ${chunks.length} chunks of ${CHUNK_SIZE} bytes, best of ${ROUNDS} rounds`);
+console.log(`raw AES-256-GCM encrypt  ${best.raw.toFixed(0)} ms  ${mbps(best.raw)} MiB/s`);
+console.log(`raw AES-256-GCM decrypt  ${best.rawOpen.toFixed(0)} ms  ${mbps(best.rawOpen)} MiB/s`);
+console.log(`Sealer.seal              ${best.seal.toFixed(0)} ms  ratio ${(best.raw / best.seal).toFixed(2)} of raw encrypt`);
+console.log(`Opener.open              ${best.open.toFixed(0)} ms  ratio ${(best.rawOpen / best.open).toFixed(2)} of raw decrypt`);
+console.log(`sendFile (in-memory)     ${best.send.toFixed(0)} ms  ratio ${(best.raw / best.send).toFixed(2)} of raw encrypt`);
