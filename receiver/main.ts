@@ -257,7 +257,10 @@ export async function runReceiver(settings: ReceiverSettings, identity: Receiver
     out.event('ready', { peerId, link, appUrl, out: folder.path }, '');
   } else {
     process.stdout.write(`Pixhaul receiver, registered as ${peerId}\nPairing link: ${link}\n`);
-    if (settings.qr) process.stdout.write(await QRCode.toString(link, { type: 'terminal', small: true }));
+    if (settings.qr) {
+      const qr = await QRCode.toString(link, { type: 'terminal', small: true });
+      process.stdout.write(qr.endsWith('\n') ? qr : qr + '\n');
+    }
     process.stdout.write(`Open on this computer: ${appUrl}\nSaving photos to ${folder.path}\n`);
   }
 

@@ -1,0 +1,50 @@
+// `npm start` end to end: build, the three servers, the line to open, and a clean Ctrl-C.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, it } from 'vitest';
+import { PairingLink } from '../../src/protocol/link';
+import { nodePeerPlatform } from '../../src/transport/node';
+import { PeerJsTransport } from '../../src/transport/peerjs';
+import { freePort, ROOT, stopChild, waitForLine } from './stack';
+
+async function portIsFree(port: number): Promise<boolean> {
+  const { createServer } = await import('node:net');
+  return new Promise((resolve) => {
+    const srv = createServer();
+    srv.once('error', () => resolve(false));
+    srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
+  });
+}
+
+it('starts the signalling server, the receiver and the app, and stops all three on Ctrl-C', { timeout: 120_000 }, async () => {
+  const [peerPort, appPort] = [await freePort(), await freePort()];
+  const out = await mkdtemp(join(tmpdir(), 'pixhaul-start-'));
+  const child = spawn(process.execPath, ['scripts/start.mjs'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, PIXHAUL_PEER_PORT: String(peerPort), PIXHAUL_APP_PORT: String(appPort), PIXHAUL_OUT: out },
+  });
+  try {
+    const [, url] = await waitForLine(child, /Ready: open (\S+)/, 'npm start', 100_000);
+    expect(url.startsWith(`http://127.0.0.1:${appPort}/?link=`)).toBe(true);
+    const link = PairingLink.parse(decodeURIComponent(url.slice(url.indexOf('?link=') + 6)));
+
+    const page = await fetch(url);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<script');
+
+    // The receiver answers on the local signalling server under the link's id.
+    const server = { host: '127.0.0.1', port: peerPort, path: '/', key: 'pixhaul', secure: false };
+    const conn = await new PeerJsTransport(server, nodePeerPlatform({ bindAddress: '127.0.0.1' }), { iceServers: [], sdpSemantics: 'unified-plan' }).connect(link.peerId);
+
+    expect(await stopChild(child, 'SIGINT', 15_000)).toBe(0);
+    await conn.done;
+    expect(await portIsFree(peerPort)).toBe(true);
+    expect(await portIsFree(appPort)).toBe(true);
+  } finally {
+    await stopChild(child, 'SIGKILL');
+    await rm(out, { recursive: true, force: true });
+  }
+});
