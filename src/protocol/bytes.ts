@@ -40,13 +40,16 @@ export function u64(value: bigint | number): Uint8Array {
   return out;
 }
 
-/** The big-endian value in bytes 4 to 11 (a sealed frame's counter), as a signed 64-bit integer. */
+/**
+ * The unsigned big-endian value in bytes 4 to 11 (a sealed frame's counter). Exact as a bigint:
+ * a counter at or above 2^63 reads as itself, not as a negative number.
+ */
 export function readU64(bytes: Uint8Array): bigint {
   if (bytes.length < 12) throw new RangeError(`readU64 needs 12 bytes, got ${bytes.length}`);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const high = BigInt(view.getUint32(4));
   const low = BigInt(view.getUint32(8));
-  return BigInt.asIntN(64, high * _2p32 + low);
+  return high * _2p32 + low;
 }
 
 const _hexDigits = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));

@@ -29,6 +29,7 @@ describe('integers', () => {
     expect(readU64(hex('ffffffff000000010000000299'))).toBe(2n ** 32n + 2n);
     expect(readU64(hex('000000007fffffffffffffff'))).toBe(2n ** 63n - 1n);
     expect(readU64(u64frame(2n ** 53n + 1n))).toBe(2n ** 53n + 1n);
+    expect(readU64(hex('00000000ffffffffffffffff'))).toBe(2n ** 64n - 1n);
   });
 
   it('readU64 of fewer than 12 bytes is a range error', () => {
