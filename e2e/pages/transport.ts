@@ -83,6 +83,51 @@ const api = {
   },
 
   isEnded: () => ended,
+
+  /**
+   * For the benchmark: `total` bytes of 49,152-byte frames to a counting peer, either straight on the
+   * data channel with bufferedAmount flow control ("raw") or through the connection's `send` with a
+   * window of 32 frames acknowledged every 8 ("window"). Gives milliseconds until the peer has all.
+   */
+  async pushFrames(total: number, mode: 'raw' | 'window') {
+    const c = conn as (DataConn & { _dc?: RTCDataChannel }) | undefined;
+    if (!c || !c._dc) throw new Error('not connected');
+    const dc = c._dc;
+    const frame = new Uint8Array(49_152);
+    const count = Math.ceil(total / frame.length);
+    let acked = 0;
+    let wake: (() => void) | undefined;
+    const finished = new Promise<void>((resolve) => {
+      c.frames.listen((f) => {
+        if (f.length === 4) acked = new DataView(f.buffer, f.byteOffset).getUint32(0);
+        if (f.length === 1) resolve();
+        wake?.();
+      });
+    });
+    const header = new Uint8Array(8);
+    new DataView(header.buffer).setBigUint64(0, BigInt(count * frame.length));
+    c.send(header);
+    const t0 = performance.now();
+    dc.bufferedAmountLowThreshold = 1 << 20;
+    for (let i = 0; i < count; i++) {
+      if (mode === 'raw') {
+        while (dc.bufferedAmount > 8 << 20) {
+          await new Promise<void>((r) => dc.addEventListener('bufferedamountlow', () => r(), { once: true }));
+        }
+        dc.send(frame);
+      } else {
+        while (i - acked >= 32) await new Promise<void>((r) => (wake = r));
+        c.send(frame);
+      }
+    }
+    await finished;
+    return performance.now() - t0;
+  },
+
+  async closeConn() {
+    await conn?.close();
+    conn = undefined;
+  },
 };
 
 (window as unknown as { transport: typeof api }).transport = api;
