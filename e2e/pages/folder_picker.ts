@@ -32,6 +32,8 @@ export interface Setup {
   fail?: Record<string, string | null>;
   /** Methods whose calls wait for fx.releaseHeld. */
   hold?: string[];
+  /** Fresh reads ("refresh" true) wait for fx.releaseRefresh. */
+  holdRefresh?: boolean;
   noThumb?: string[];
   noPreview?: string[];
   previewError?: string[];
@@ -73,6 +75,10 @@ class Fixture {
   folder: { images: Image[]; stamp: string } = { images: [], stamp: 's1' };
   held: { images: Image[]; stamp: string } | undefined;
   closed = false;
+  /** Whether the refresh bar was ever on screen, and every tile ever built. */
+  sawRefreshBar = false;
+  seen = new Set<string>();
+  private refreshGate: (() => void)[] = [];
   result: string[] | null = null;
   private root: Root | undefined;
   private unregister: (() => void) | undefined;
@@ -97,7 +103,13 @@ class Fixture {
     this.channel.release(method);
     for (const h of held) {
       if (failMessage !== undefined) h.fail(failMessage ?? undefined);
-      else h.answer(this.respond(method, h.args));
+      else {
+        try {
+          h.answer(this.respond(method, h.args));
+        } catch (err) {
+          h.fail((err as Error).message);
+        }
+      }
     }
     return held.length;
   }
@@ -115,11 +127,26 @@ class Fixture {
     this.channel.hold(method);
   }
 
+  releaseRefresh() {
+    const gates = this.refreshGate.splice(0);
+    for (const open of gates) open();
+    return gates.length;
+  }
+
+  get tilesSeen() {
+    return this.seen.size;
+  }
+
   back() {
     return handleBack();
   }
 
   private setup: Setup = {};
+
+  /** Changes how the native side answers from now on. */
+  configure(change: Partial<Setup>) {
+    Object.assign(this.setup, change);
+  }
 
   respond(method: string, args: unknown): unknown {
     const a = (args ?? {}) as Record<string, unknown>;
@@ -134,8 +161,12 @@ class Fixture {
         return s.grant ?? true;
       case 'listFolder': {
         if (a.refresh !== true && this.held) return { ...this.held, cached: true };
-        this.held = { images: [...this.folder.images], stamp: this.folder.stamp };
-        return { ...this.held, cached: false };
+        const read = () => {
+          this.held = { images: [...this.folder.images], stamp: this.folder.stamp };
+          return { ...this.held, cached: false };
+        };
+        if (a.refresh === true && s.holdRefresh) return new Promise((r) => this.refreshGate.push(() => r(read())));
+        return read();
       }
       case 'folderStamp':
         return this.folder.stamp;
@@ -173,6 +204,14 @@ class Fixture {
     for (const [m, message] of Object.entries(setup.fail ?? {})) this.fail(m, message);
     for (const m of setup.hold ?? []) this.channel.hold(m);
     this.media = new MediaSource(this.channel);
+    new MutationObserver((records) => {
+      if (document.querySelector('.pixhaul-refresh-bar')) this.sawRefreshBar = true;
+      for (const r of records) {
+        r.addedNodes.forEach((n) => {
+          if (n instanceof HTMLElement && n.dataset.doc) this.seen.add(n.dataset.doc);
+        });
+      }
+    }).observe(document.body, { childList: true, subtree: true });
     const el = document.getElementById('app')!;
     this.root = createRoot(el);
     const onClose = (result?: PhotoFile[]) => {

@@ -85,10 +85,14 @@ class _ImageEntry {
     this._notify();
   }
 
-  subscribe(listener: () => void): () => void {
+  subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  snapshot = (): string => this.status;
 
   drop(): void {
     this._dropped = true;
@@ -591,8 +595,7 @@ interface _TileProps {
 
 function _Tile({ state, image, index, left, top, size }: _TileProps) {
   const entry = state._thumb(image);
-  const [, redraw] = useState(0);
-  useEffect(() => entry.subscribe(() => redraw((n) => n + 1)), [entry]);
+  useSyncExternalStore(entry.subscribe, entry.snapshot);
   const press = useRef<{ timer: number; x: number; y: number; fired: boolean } | undefined>(undefined);
   const suppressClick = useRef(false);
 
@@ -842,9 +845,21 @@ function _Pager({ count, index, locked, onIndex, page }: _PagerProps) {
     let next = index;
     if ((x < -w * 0.2 || velocity < -0.5) && index < count - 1) next = index + 1;
     else if ((x > w * 0.2 || velocity > 0.5) && index > 0) next = index - 1;
-    setAnimating(true);
-    setDx(0);
-    if (next !== index) onIndex(next);
+    if (next === index) {
+      setAnimating(true);
+      setDx(0);
+      return;
+    }
+    // The new page is laid out at the origin: start the strip where the finger left it, then glide in.
+    setAnimating(false);
+    setDx(x + (next - index) * w);
+    onIndex(next);
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        setAnimating(true);
+        setDx(0);
+      }),
+    );
   };
 
   const pages = [];
@@ -869,6 +884,7 @@ function _Pager({ count, index, locked, onIndex, page }: _PagerProps) {
       data-locked={locked ? 'true' : 'false'}
       style={{ position: 'absolute', top: 56, left: 0, right: 0, bottom: 0, overflow: 'hidden', touchAction: 'none' }}
       onPointerDown={(e) => {
+        if (e.isPrimary) pointers.current.clear();
         pointers.current.add(e.pointerId);
         if (pointers.current.size === 1 && !locked) {
           drag.current = { id: e.pointerId, x0: e.clientX, t0: e.timeStamp };
@@ -947,8 +963,7 @@ interface _Gesture {
 /** One page: the preview fitted to the page, pinch to zoom 0.8–6×, drag to pan while zoomed. */
 function _ZoomableImage({ entry: take, onZoom }: { entry: () => _ImageEntry; onZoom(zoomed: boolean): void }) {
   const [entry] = useState(take);
-  const [, redraw] = useState(0);
-  useEffect(() => entry.subscribe(() => redraw((n) => n + 1)), [entry]);
+  useSyncExternalStore(entry.subscribe, entry.snapshot);
   const ref = useRef<HTMLDivElement>(null);
   const [transformation, setTransformation] = useState<_Transform>(_identity);
   const current = useRef(_identity);
@@ -956,12 +971,14 @@ function _ZoomableImage({ entry: take, onZoom }: { entry: () => _ImageEntry; onZ
   const points = useRef(new Map<number, { x: number; y: number }>());
   const gesture = useRef<_Gesture | undefined>(undefined);
 
-  const local = (e: React.PointerEvent) => {
+  // Fingers are kept in screen coordinates (the page itself may still be gliding into place) and
+  // turned into page coordinates with the page's position at each step.
+  const local = (pts: { x: number; y: number }[]) => {
     const r = ref.current!.getBoundingClientRect();
-    return { x: e.clientX - r.left, y: e.clientY - r.top };
+    return pts.map((p) => ({ x: p.x - r.left, y: p.y - r.top }));
   };
   const begin = () => {
-    const pts = [...points.current.values()];
+    const pts = local([...points.current.values()]);
     const t = current.current;
     if (pts.length >= 2) {
       const [a, b] = pts;
@@ -977,7 +994,7 @@ function _ZoomableImage({ entry: take, onZoom }: { entry: () => _ImageEntry; onZ
     const g = gesture.current;
     const el = ref.current;
     if (!g || !el) return;
-    const pts = [...points.current.values()];
+    const pts = local([...points.current.values()]);
     const w = el.clientWidth;
     const h = el.clientHeight;
     let next: _Transform;
@@ -1018,12 +1035,14 @@ function _ZoomableImage({ entry: take, onZoom }: { entry: () => _ImageEntry; onZ
       data-scale={transformation.scale.toFixed(3)}
       style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', touchAction: 'none' }}
       onPointerDown={(e) => {
-        points.current.set(e.pointerId, local(e));
+        // A primary pointer starts a new gesture: forget any finger whose lift went unseen.
+        if (e.isPrimary) points.current.clear();
+        points.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
         begin();
       }}
       onPointerMove={(e) => {
         if (!points.current.has(e.pointerId)) return;
-        points.current.set(e.pointerId, local(e));
+        points.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
         move();
       }}
       onPointerUp={end}
