@@ -99,6 +99,10 @@ test.describe('image preparation in Chromium', () => {
     expect([out.meta?.format, out.meta?.width, out.meta?.height]).toEqual(['jpeg', 320, 480]);
     expect(await colourAt(out.bytes, 160, 60)).toBe('red');
     expect(await colourAt(out.bytes, 160, 420)).toBe('blue');
+    // After the batch the HEIC worker is ended; the next HEIC photo starts a fresh one.
+    await call(page, 'release');
+    const again = await prep(page, heic, '/DCIM/IMG_8.HEIC');
+    expect([again.meta?.width, again.meta?.height]).toEqual([320, 480]);
   });
 
   test('unreadable input fails with the read message', async ({ page }) => {

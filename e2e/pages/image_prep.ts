@@ -119,5 +119,7 @@ async function shareFlow() {
   };
 }
 
-(window as unknown as { t: object }).t = { prep, folderSetup, folderList, folderImage, folderCopy, folderChanged, writeFile, shareFlow };
+const release = () => codec.release();
+
+(window as unknown as { t: object }).t = { prep, release, folderSetup, folderList, folderImage, folderCopy, folderChanged, writeFile, shareFlow };
 document.getElementById('state')!.textContent = 'ready';

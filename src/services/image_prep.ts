@@ -2,14 +2,10 @@
 // neither side above 4,096 pixels. Only a GIF that already fits goes out exactly as it was read.
 import { PixhaulError, errorText } from '../protocol/errors';
 import type { ImageCodec, ImageFormat } from '../platform/types';
+import type { OutgoingFile } from '../protocol/client';
 import type { PhotoFile } from './media';
 
-/** A prepared photo as it goes on the wire. */
-export interface OutgoingFile {
-  readonly name: string;
-  readonly mime: string;
-  readonly data: Blob;
-}
+export type { OutgoingFile };
 
 /** A photo that cannot be prepared; the message is what the photo's row shows. */
 export class UnsupportedImage extends PixhaulError {}
