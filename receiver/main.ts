@@ -34,7 +34,7 @@ function fail(message: string): never {
 
 function intOption(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined || text === '') return fallback;
-  if (!/^\d+$/.test(text)) fail(`${name} must be a whole number, not "${text}"`);
+  if (!/^\d+$/.test(text)) throw new Error(`${name} must be a whole number, not "${text}"`);
   return Number(text);
 }
 
@@ -69,9 +69,9 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): ReceiverSe
     try {
       url = new URL(values.signal);
     } catch {
-      fail(`--signal is not a URL: ${values.signal}`);
+      throw new Error(`--signal is not a URL: ${values.signal}`);
     }
-    if (url.protocol !== 'ws:' && url.protocol !== 'wss:') fail('--signal must be a ws:// or wss:// URL');
+    if (url.protocol !== 'ws:' && url.protocol !== 'wss:') throw new Error('--signal must be a ws:// or wss:// URL');
     secure = url.protocol === 'wss:';
     host = url.hostname;
     port = url.port ? Number(url.port) : secure ? 443 : 80;
@@ -81,8 +81,8 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): ReceiverSe
   }
   if (!path.startsWith('/')) path = '/' + path;
   if (!path.endsWith('/')) path += '/';
-  if (port < 1 || port > 65535) fail(`not a port: ${port}`);
-  if (!secure && !LOOPBACK.has(host.toLowerCase())) fail(`plain ws is only for a signalling server on this machine, not ${host}`);
+  if (port < 1 || port > 65535) throw new Error(`not a port: ${port}`);
+  if (!secure && !LOOPBACK.has(host.toLowerCase())) throw new Error(`plain ws is only for a signalling server on this machine, not ${host}`);
   const progressEvery = values['progress-every'] ?? env.PIXHAUL_PROGRESS_EVERY;
   return {
     server: { host, port, path, key, secure },
@@ -279,7 +279,12 @@ export async function runReceiver(settings: ReceiverSettings, identity: Receiver
 }
 
 async function main(): Promise<void> {
-  const settings = readSettings(process.argv.slice(2), process.env);
+  let settings: ReceiverSettings;
+  try {
+    settings = readSettings(process.argv.slice(2), process.env);
+  } catch (e) {
+    fail(errorText(e));
+  }
   let identity: ReceiverIdentity | undefined;
   const fixed = process.env.PIXHAUL_RECEIVER_IDENTITY;
   if (fixed) {

@@ -3,12 +3,18 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { concat, toHex, u32 } from '../../src/protocol/bytes';
 import { ProtocolClient, FileOk, FileRejected } from '../../src/protocol/client';
+import { deriveKeys, helloFrame, KeyPair, Opener, Sealer } from '../../src/protocol/crypto';
+import { decodeControl, encodeControl } from '../../src/protocol/messages';
+import { createHash } from 'node:crypto';
 import { PairingLink } from '../../src/protocol/link';
 import { nodePeerPlatform } from '../../src/transport/node';
 import { PeerJsTransport, type IceConfig } from '../../src/transport/peerjs';
 import type { PeerServer } from '../../src/transport/transport';
 import { Answerer } from '../../receiver/answerer';
+import { identityText } from '../../receiver/main';
+import { makePluginKeys } from '../../receiver/plugin';
 import { SignalRegistration } from '../../receiver/signaling';
 import { PEER_KEY, startPeerServer, startReceiver, type PeerServerProcess } from './stack';
 
@@ -120,5 +126,83 @@ describe('the receiver', () => {
     } finally {
       await recv.stop('SIGKILL');
     }
+  });
+
+  it('answers a digest or size mismatch with "error" and keeps nothing of that file', async () => {
+    const mdir = await mkdtemp(join(tmpdir(), 'pixhaul-bad-'));
+    const recv = await startReceiver(peer.port, ['--out', mdir]);
+    try {
+      const link = PairingLink.parse(recv.ready.link);
+      const conn = await transport().connect(link.peerId);
+      // An app that lies about its files, spoken with the protocol's own pieces.
+      const pair = await KeyPair.generate();
+      const keys = await deriveKeys(pair, link.publicKey, link.secret);
+      const sealer = new Sealer(keys.sendKey);
+      const opener = new Opener(keys.receiveKey);
+      const replies: Record<string, unknown>[] = [];
+      let wake: (() => void) | undefined;
+      let queue = Promise.resolve();
+      conn.frames.listen((f) => {
+        queue = queue.then(async () => {
+          replies.push(decodeControl(await opener.open(f)));
+          wake?.();
+        });
+      });
+      const reply = async (test: (m: Record<string, unknown>) => boolean) => {
+        while (!replies.some(test)) await new Promise<void>((r) => (wake = r));
+        return replies.find(test)!;
+      };
+      const control = async (m: Record<string, unknown>) => conn.send(await sealer.seal(encodeControl(m)));
+      const chunk = async (file: number, index: number, data: Uint8Array) =>
+        conn.send(await sealer.seal(concat([new Uint8Array([2]), u32(file), u32(index), data])));
+
+      conn.send(helloFrame(pair.publicKey));
+      await control({ t: 'hello', device: 'Liar', app: '0.2.1', session: 's' });
+      await reply((m) => m.t === 'welcome');
+      await control({ t: 'batch-start', batch: 'b', count: 2 });
+
+      const data = new Uint8Array(1000).fill(7);
+      await control({ t: 'file-start', file: 1, batch: 'b', name: 'damaged.jpg', mime: 'image/jpeg', size: 1000, chunks: 1 });
+      await chunk(1, 0, data);
+      await control({ t: 'file-end', file: 1, sha256: createHash('sha256').update(new Uint8Array(1000)).digest('hex') });
+      expect(await reply((m) => m.file === 1)).toMatchObject({ t: 'error', reason: 'The photo arrived damaged' });
+
+      // Announced 2 chunks, sent 1, then claims the end: incomplete.
+      await control({ t: 'file-start', file: 2, batch: 'b', name: 'short.jpg', mime: 'image/jpeg', size: 49_153, chunks: 2 });
+      await chunk(2, 0, new Uint8Array(49_152));
+      await control({ t: 'file-end', file: 2, sha256: toHex(new Uint8Array(32)) });
+      expect(await reply((m) => m.file === 2)).toMatchObject({ t: 'error', reason: 'The photo arrived incomplete' });
+      await control({ t: 'batch-end', batch: 'b' });
+
+      await recv.waitFor((e) => e.event === 'batch-end');
+      expect(await readdir(mdir)).toEqual([]);
+      await conn.close();
+    } finally {
+      await recv.stop('SIGKILL');
+      await rm(mdir, { recursive: true, force: true });
+    }
+  });
+
+  it('comes back under the same identity when restarted with PIXHAUL_RECEIVER_IDENTITY', async () => {
+    const keys = await makePluginKeys();
+    const peerId = 'ph' + 'R3start'.repeat(3) + 'abc';
+    const env = { PIXHAUL_RECEIVER_IDENTITY: identityText(peerId, keys) };
+    const links: string[] = [];
+    for (let run = 0; run < 2; run++) {
+      const recv = await startReceiver(peer.port, ['--out', dir], env);
+      try {
+        links.push(recv.ready.link);
+        expect(recv.ready.peerId).toBe(peerId);
+        const conn = await transport().connect(peerId);
+        const client = new ProtocolClient(PairingLink.parse(recv.ready.link), conn);
+        await expect(client.handshake('Pixel', `s${run}`)).resolves.toMatchObject({ editor: 'figma' });
+        await client.close();
+        // Nothing of the identity's private key reaches the output.
+        expect(JSON.stringify(recv.events)).not.toContain(Buffer.from(keys.privateKey).toString('base64url'));
+      } finally {
+        expect(await recv.stop('SIGTERM')).toBe(0);
+      }
+    }
+    expect(links[1]).toBe(links[0]);
   });
 });

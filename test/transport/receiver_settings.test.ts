@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { identityFrom, identityText, readSettings } from '../../receiver/main';
+import { makePluginKeys } from '../../receiver/plugin';
+
+describe('receiver settings', () => {
+  it('defaults to the local signalling server and ./received', () => {
+    expect(readSettings([], {})).toMatchObject({
+      server: { host: '127.0.0.1', port: 9000, path: '/', key: 'pixhaul', secure: false },
+      out: './received',
+      json: false,
+      qr: true,
+      appPort: 5173,
+    });
+  });
+
+  it.each([
+    [['--signal', 'ws://127.0.0.1:4321/base?key=abc'], { host: '127.0.0.1', port: 4321, path: '/base/', key: 'abc', secure: false }],
+    [['--signal', 'wss://signal.example.org/'], { host: 'signal.example.org', port: 443, path: '/', key: 'pixhaul', secure: true }],
+    [['--host', 'localhost', '--port', '9100', '--key', 'k'], { host: 'localhost', port: 9100, path: '/', key: 'k', secure: false }],
+  ])('reads %j', (argv, server) => {
+    expect(readSettings(argv, {}).server).toEqual(server);
+  });
+
+  it('takes the environment when the command line is silent', () => {
+    const s = readSettings(['--json'], { PIXHAUL_PEER_PORT: '9555', PIXHAUL_PEER_KEY: 'envkey', PIXHAUL_OUT: '/tmp/x', PIXHAUL_APP_PORT: '6000' });
+    expect(s).toMatchObject({ server: { port: 9555, key: 'envkey' }, out: '/tmp/x', appPort: 6000, json: true });
+  });
+
+  it.each([
+    [['--signal', 'ws://signal.example.org:9000/'], /plain ws is only for a signalling server on this machine/],
+    [['--host', 'signal.example.org'], /plain ws/],
+    [['--signal', 'http://127.0.0.1:9000/'], /ws:\/\/ or wss:\/\//],
+    [['--port', 'abc'], /whole number/],
+    [['--port', '70000'], /not a port/],
+    [['--frobnicate'], /Unknown option/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => readSettings(argv, {})).toThrow(message);
+  });
+});
+
+describe('fixed receiver identity', () => {
+  it('round-trips through its text form and gives the same public key', async () => {
+    const keys = await makePluginKeys();
+    const id = 'ph' + 'Z'.repeat(24);
+    const back = await identityFrom(identityText(id, keys));
+    expect(back.peerId).toBe(id);
+    expect(back.keys.publicKey).toEqual(keys.publicKey);
+    expect(back.keys.secret).toEqual(keys.secret);
+  });
+
+  const enc = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  const key32 = Buffer.alloc(32, 1).toString('base64url');
+  it.each([
+    ['not base64url JSON', '%%%'],
+    ['a bad peer id', enc({ peerId: 'nope', privateKey: key32, secret: key32 })],
+    ['a short key', enc({ peerId: 'ph' + 'a'.repeat(24), privateKey: key32.slice(0, 20), secret: key32 })],
+    ['a missing secret', enc({ peerId: 'ph' + 'a'.repeat(24), privateKey: key32 })],
+  ])('refuses %s without echoing it', async (_name, text) => {
+    const err = await identityFrom(text).then(() => undefined, (e: Error) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(err!.message).toMatch(/^PIXHAUL_RECEIVER_IDENTITY/);
+    expect(err!.message).not.toContain(key32);
+  });
+});
