@@ -67,8 +67,8 @@ function _look(state: ConnState, session: SessionView, pending: number, onScan: 
         message: session.error ?? 'Check that the plugin is still open in Figma.',
         actions: (
           <>
-            <Button fill round onClick={() => void session.retry()}>Try again</Button>
-            <Button outline round onClick={onScan}>Scan again</Button>
+            <Button fill round onClick={() => void session.retry()}><span className="btn-label">Try again</span></Button>
+            <Button outline round onClick={onScan}><span className="btn-label">Scan again</span></Button>
           </>
         ),
       };
@@ -81,11 +81,11 @@ export function pairButtons(onScan: () => void, onPaste: () => void): ReactNode 
     <>
       <Button fill round onClick={onScan}>
         <Icon material="qr_code_scanner" size={18} />
-        <span>Scan code</span>
+        <span className="btn-label">Scan code</span>
       </Button>
       <Button outline round onClick={onPaste}>
         <Icon material="content_paste" size={18} />
-        <span>Paste link</span>
+        <span className="btn-label">Paste link</span>
       </Button>
     </>
   );

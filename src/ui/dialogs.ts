@@ -28,7 +28,10 @@ function _dialog(opts: { title: string; text?: string; content?: string; buttons
         },
       })),
       on: {
-        opened: (d: { el: HTMLElement }) => opts.onOpened?.(d.el),
+        opened: (d: { el: HTMLElement }) => {
+          d.el.setAttribute('data-opened', '');
+          opts.onOpened?.(d.el);
+        },
         closed: () => {
           release();
           resolve(result);

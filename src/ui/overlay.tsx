@@ -5,8 +5,10 @@ import type { BackButton } from '../platform/types';
 import { handleBack, openOverlays, pushBack } from './back_stack';
 
 let _history = false;
+// Whether our history entry is the current one. It stays after an overlay closes by itself (going
+// back in history is asynchronous and races the next opening); the next overlay reuses it, and a
+// back action with nothing open leaves the app past it.
 let _entry = false;
-let _ignorePops = 0;
 
 /**
  * Wires the system back action to the back stack. With `historyEntries` (the web), one history entry
@@ -15,44 +17,30 @@ let _ignorePops = 0;
 export function installBack(back: BackButton, historyEntries: boolean): () => void {
   _history = historyEntries;
   return back.onBack(() => {
-    if (_history) {
-      if (_ignorePops > 0) {
-        _ignorePops -= 1;
-        return;
-      }
-      _entry = false;
-    }
+    if (_history) _entry = false;
     if (!handleBack()) {
-      if (!_history) back.exit();
+      back.exit();
       return;
     }
-    _syncHistory();
+    _keepEntry();
   });
 }
 
-function _syncHistory(): void {
-  if (!_history) return;
-  const open = openOverlays() > 0;
-  if (open && !_entry) {
-    history.pushState({ pixhaulOverlay: true }, '');
-    _entry = true;
-  } else if (!open && _entry) {
-    _entry = false;
-    _ignorePops += 1;
-    history.back();
-  }
+function _keepEntry(): void {
+  if (!_history || _entry || openOverlays() === 0) return;
+  history.pushState({ pixhaulOverlay: true }, '');
+  _entry = true;
 }
 
 /** Registers an open overlay; `close` runs on the back action. Call the result once it has closed. */
 export function openOverlay(close: () => void): () => void {
   const pop = pushBack(close);
-  _syncHistory();
+  _keepEntry();
   let released = false;
   return () => {
     if (released) return;
     released = true;
     pop();
-    _syncHistory();
   };
 }
 

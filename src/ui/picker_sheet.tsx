@@ -58,12 +58,13 @@ export function _PickerSheet({ media, finish }: PickerSheetProps): ReactNode {
       closeByBackdropClick
       swipeToClose
       style={{ height: 'auto' }}
+      onSheetOpened={(sheet) => sheet?.el?.setAttribute('data-opened', '')}
       onSheetClosed={() => finish(chosen.current)}
     >
       <div className="sheet-handle" />
       <div className="picker-sheet-content">
         <div className="picker-heading">Add photos from</div>
-        <List className="picker-list" dividers={false}>
+        <List className="picker-list" mediaList dividers={false}>
           <ListItem link="#" noChevron title="Photo picker" text="Android's picker: recent photos and albums" onClick={() => choose(PhotoPicker)}>
             <Icon slot="media" material="photo_library" />
           </ListItem>
@@ -80,7 +81,7 @@ export function _PickerSheet({ media, finish }: PickerSheetProps): ReactNode {
           <>
             <div className="picker-divider" />
             <div className="picker-subheading">Gallery apps</div>
-            <List className="picker-list" dividers={false}>
+            <List className="picker-list" mediaList dividers={false}>
               {apps.map((a) => (
                 <ListItem key={`a:${a.id}`} link="#" noChevron title={a.label} text={appSecondLine(apps, a)} onClick={() => choose(a)}>
                   <span slot="media"><_SourceIcon bytes={a.icon} size={32} /></span>
