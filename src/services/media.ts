@@ -69,7 +69,7 @@ export interface FolderListing {
 }
 
 /** Broadcast events: an event reaches the listeners present at that moment and is not held. */
-export class EventSource<T> {
+export class Broadcast<T> {
   private readonly _listeners = new Set<(event: T) => void>();
 
   listen(listener: (event: T) => void): Unsubscribe {
@@ -100,7 +100,7 @@ const _MAX_TIME = 8_640_000_000_000_000;
 
 export class MediaSource {
   /** Photos shared into the running app by other apps. */
-  readonly shared = new EventSource<PhotoFile[]>();
+  readonly shared = new Broadcast<PhotoFile[]>();
   private _apps: Promise<GalleryApp[]> | undefined;
   private _folders: Promise<FolderShortcut[]> | undefined;
 
