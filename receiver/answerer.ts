@@ -4,6 +4,9 @@ import { RTCPeerConnection } from 'node-datachannel/polyfill';
 import type { DataConn, FrameSource, Subscription } from '../src/transport/transport';
 import type { SignalMessage } from './signaling';
 
+/** Longer than the app waits for a connection, so only abandoned offers are dropped. */
+const OPEN_LIMIT_MS = 30_000;
+
 type Candidate = { candidate: string; sdpMid?: string; sdpMLineIndex?: number };
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -207,10 +210,17 @@ export class Answerer {
     pc.onconnectionstatechange = () => {
       if (pc.connectionState === 'failed' || pc.connectionState === 'closed') void conn.close();
     };
+    // An app that gave up (its own limit is 25 s) never opens the channel: free what it left here.
+    const abandon = setTimeout(() => void conn.close(), OPEN_LIMIT_MS);
+    abandon.unref?.();
+    void conn.done.then(() => clearTimeout(abandon));
     pc.ondatachannel = (ev) => {
       const ch = ev.channel;
       conn.attach(ch);
-      const opened = () => this.opts.onConnection(conn);
+      const opened = () => {
+        clearTimeout(abandon);
+        this.opts.onConnection(conn);
+      };
       if (ch.readyState === 'open') opened();
       else ch.onopen = opened;
     };
