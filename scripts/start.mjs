@@ -160,7 +160,10 @@ async function main() {
   });
   await waitFor(peer, /Started PeerServer/, 'The signalling server');
 
-  const receiver = start('receiver', bin('tsx'), [
+  // Node with tsx's loader rather than the tsx wrapper, so the PID we stop is the receiver's own.
+  const receiver = start('receiver', process.execPath, [
+    '--import',
+    'tsx',
     'receiver/main.ts',
     '--signal',
     `ws://127.0.0.1:${peerPort}/?key=${key}`,

@@ -92,9 +92,10 @@ export interface ReceiverProcess {
 
 /** The desktop receiver as its own process, following its --json events. */
 export async function startReceiver(peerPort: number, args: string[] = [], env: NodeJS.ProcessEnv = {}, key = PEER_KEY): Promise<ReceiverProcess> {
+  // Node itself with tsx's loader, not the tsx wrapper: one process, so a kill reaches the receiver.
   const child = spawn(
-    `${ROOT}node_modules/.bin/tsx`,
-    ['receiver/main.ts', '--json', '--signal', `ws://127.0.0.1:${peerPort}/?key=${key}`, '--ice-bind', '127.0.0.1', ...args],
+    process.execPath,
+    ['--import', 'tsx', 'receiver/main.ts', '--json', '--signal', `ws://127.0.0.1:${peerPort}/?key=${key}`, '--ice-bind', '127.0.0.1', ...args],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } },
   );
   const events: Record<string, any>[] = [];
