@@ -25,8 +25,9 @@ export class SignalRegistration {
     private readonly _server: PeerServer,
     private readonly _onMessage: (msg: SignalMessage) => void,
     private _fixedId?: string,
+    private readonly _newId: () => string = newPluginId,
   ) {
-    this.id = _fixedId ?? newPluginId();
+    this.id = _fixedId ?? _newId();
   }
 
   /** Registers; completes with the id the server accepted. A taken fresh id is replaced by another. */
@@ -35,7 +36,7 @@ export class SignalRegistration {
       const outcome = await this._register();
       if (outcome === 'open') return this.id;
       if (this._fixedId === undefined) {
-        this.id = newPluginId();
+        this.id = this._newId();
       } else if (attempt >= TAKEN_RETRIES) {
         throw new Error(`The server still holds ${this.id} for another client`);
       } else {

@@ -66,6 +66,21 @@ describe('PeerJsTransport in Node', () => {
     }
   });
 
+  it('registers the receiver under a new id when its first is taken', async () => {
+    const taken = 'ph' + 'T'.repeat(24);
+    const holder = new SignalRegistration(server, () => {}, taken);
+    await holder.start();
+    const ids = [taken, 'ph' + 'F'.repeat(24)];
+    const reg = new SignalRegistration(server, () => {}, undefined, () => ids.shift()!);
+    try {
+      expect(await reg.start()).toBe('ph' + 'F'.repeat(24));
+      expect(ids).toEqual([]);
+    } finally {
+      await reg.stop([]);
+      await holder.stop([]);
+    }
+  });
+
   it('fails with the not-online message for an id nobody holds', async () => {
     await expect(transport().connect('ph' + 'x'.repeat(24))).rejects.toThrow('The plugin is not online. Open Pixhaul in Figma and scan again.');
   });
