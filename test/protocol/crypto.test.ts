@@ -64,7 +64,7 @@ describe('X25519 (RFC 7748)', () => {
   });
 
   it('iterates to the published values after 1 and 1000 rounds', async () => {
-    let k = hex('0900000000000000000000000000000000000000000000000000000000000000');
+    let k: Uint8Array = hex('0900000000000000000000000000000000000000000000000000000000000000');
     let u = k;
     for (let i = 1; i <= 1000; i++) {
       const next = (await KeyPair.fromPrivate(k))._agree(u);
