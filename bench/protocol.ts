@@ -2,7 +2,7 @@
 // Ratios are raw time / measured time: 1.00 means as fast as sealing alone.
 import { createHash } from 'node:crypto';
 import { ProtocolClient, CHUNK_SIZE } from '../src/protocol/client';
-import { Opener, Sealer } from '../src/protocol/crypto';
+import { Opener, Sealer, sha256Hex } from '../src/protocol/crypto';
 import { PairingLink } from '../src/protocol/link';
 import { memoryPair } from '../src/transport/memory';
 import { makePluginKeys, pairingLink, PluginSession, type FileSink } from '../receiver/plugin';
@@ -71,13 +71,25 @@ async function sendOverPair(): Promise<number> {
   return elapsed;
 }
 
+const blob = new Blob([file]);
+
+/** What sendFile pays besides sealing: reading the Blob in pieces, and the digest of the whole file. */
+async function readPieces(): Promise<void> {
+  const piece = CHUNK_SIZE * 16;
+  for (let at = 0; at < TOTAL; at += piece) await blob.slice(at, Math.min(at + piece, TOTAL)).arrayBuffer();
+}
+
+async function digestWhole(): Promise<void> {
+  await sha256Hex(new Uint8Array(await blob.arrayBuffer()));
+}
+
 async function time(fn: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now();
   await fn();
   return performance.now() - t0;
 }
 
-const best = { raw: Infinity, rawOpen: Infinity, seal: Infinity, open: Infinity, send: Infinity };
+const best = { raw: Infinity, rawOpen: Infinity, seal: Infinity, open: Infinity, send: Infinity, read: Infinity, digest: Infinity };
 let sealed: Uint8Array[] = [];
 let frames: Uint8Array[] = [];
 await rawEncrypt();
@@ -88,6 +100,8 @@ for (let r = 0; r < ROUNDS; r++) {
   best.seal = Math.min(best.seal, await time(async () => (frames = await sealAll())));
   best.open = Math.min(best.open, await time(() => openAll(frames)));
   best.send = Math.min(best.send, await sendOverPair());
+  best.read = Math.min(best.read, await time(readPieces));
+  best.digest = Math.min(best.digest, await time(digestWhole));
 }
 const mbps = (ms: number) => ((TOTAL / (1024 * 1024)) / (ms / 1000)).toFixed(0);
 console.log(`64 MiB in ${chunks.length} chunks of ${CHUNK_SIZE} bytes, best of ${ROUNDS} rounds`);
@@ -96,3 +110,6 @@ console.log(`raw AES-256-GCM decrypt  ${best.rawOpen.toFixed(0)} ms  ${mbps(best
 console.log(`Sealer.seal              ${best.seal.toFixed(0)} ms  ratio ${(best.raw / best.seal).toFixed(2)} of raw encrypt`);
 console.log(`Opener.open              ${best.open.toFixed(0)} ms  ratio ${(best.rawOpen / best.open).toFixed(2)} of raw decrypt`);
 console.log(`sendFile (in-memory)     ${best.send.toFixed(0)} ms  ratio ${(best.raw / best.send).toFixed(2)} of raw encrypt`);
+console.log('  the in-memory run includes the plugin side on the same thread (open, SHA-256 check); for scale:');
+console.log(`  Blob read in pieces      ${best.read.toFixed(0)} ms  ratio ${(best.raw / best.read).toFixed(2)}`);
+console.log(`  SHA-256 of the whole file ${best.digest.toFixed(0)} ms  ratio ${(best.raw / best.digest).toFixed(2)}`);

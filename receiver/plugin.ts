@@ -310,10 +310,18 @@ export class PluginSession {
     };
     this._file = file;
     this._emit({ type: 'file-start', file: { ...meta } });
-    const reason = await this._opts.decide?.({ ...meta });
+    // A failure of the receiver's own hooks refuses this file; the session goes on.
+    let reason: string | undefined;
+    try {
+      reason = await this._opts.decide?.({ ...meta });
+      if (reason === undefined && !this._ended) {
+        file.sink = await (this._opts.openFile ? this._opts.openFile({ ...meta }) : new _MemorySink({ ...meta }, this.files));
+      }
+    } catch (err) {
+      reason = errorText(err) || 'could not take the photo';
+    }
     if (this._ended) return;
-    if (reason !== undefined) return this._answer(file, reason);
-    file.sink = await (this._opts.openFile ? this._opts.openFile({ ...meta }) : new _MemorySink({ ...meta }, this.files));
+    if (reason !== undefined) await this._answer(file, reason);
   }
 
   private async _answer(file: _File, reason: string | undefined): Promise<void> {
@@ -347,7 +355,11 @@ export class PluginSession {
     file.received += 1;
     if (!file.answered) {
       file.hasher.update(data);
-      await file.sink!.write(index, data);
+      try {
+        await file.sink!.write(index, data);
+      } catch (err) {
+        await this._answer(file, errorText(err) || 'could not save the photo');
+      }
     }
     this._emit({ type: 'chunk', file: fileId, index, received: file.received });
     if (this._progressEvery > 0 && file.received % this._progressEvery === 0) this._reportProgress(file, file.received);

@@ -179,6 +179,7 @@ export class ProtocolClient {
     file: OutgoingFile,
     onProgress: (received: number, total: number) => void,
   ): Promise<FileResult> {
+    if (!Number.isInteger(fileId) || fileId < 0 || fileId > 0xffffffff) throw new RangeError(`file id ${fileId} is not below 2^32`);
     const sealer = this._requireSealer();
     const n = file.data.size;
     const chunks = Math.min(Math.max(Math.ceil(n / CHUNK_SIZE), 1), _MAX_CHUNKS);

@@ -126,15 +126,22 @@ describe('PluginSession', () => {
     expect(app.plugin.error).toBeUndefined();
   });
 
-  it('answers a sink that cannot commit with its reason', async () => {
-    const app = await session({
-      openFile: () => ({ write() {}, commit: async () => Promise.reject(new Error('Disk full')), abort() {} }),
-    });
+  it.each([
+    ['cannot commit', { openFile: () => ({ write() {}, commit: () => Promise.reject(new Error('Disk full')), abort() {} }) }],
+    ['cannot write', { openFile: () => ({ write: () => Promise.reject(new Error('Disk full')), commit: async () => {}, abort() {} }) }],
+    ['cannot be opened', { openFile: () => Promise.reject(new Error('Disk full')) }],
+    ['fails to decide', { decide: () => Promise.reject(new Error('Disk full')) }],
+  ])('answers a receiver that %s with its reason, and goes on', async (_name, opts: Partial<PluginOptions>) => {
+    const app = await session(opts);
     await app.open();
     await app.fileStart(1, 3);
     await app.chunk(1, 0, bytes(3));
     await app.send({ t: 'file-end', file: 1, sha256: await sha256Hex(bytes(3)) });
     expect(await app.answer(1)).toEqual({ t: 'error', file: 1, reason: 'Disk full' });
+    await app.send({ t: 'batch-end', batch: 'b' });
+    await vi.waitFor(() => expect(app.events.at(-1)).toEqual({ type: 'batch-end', batch: 'b' }));
+    expect(app.got.filter((m) => m.t === 'error')).toHaveLength(1);
+    expect(app.plugin.error).toBeUndefined();
   });
 
   it('refuses a file at once and drops its chunks still on the way', async () => {
