@@ -121,10 +121,10 @@ export class MemoryConn implements DataConn {
 
   private _drain(): void {
     this._draining = false;
-    while (this._inbox.length > 0 && this._onFrame) {
-      const frame = this._inbox.shift()!;
-      _call(this._onFrame, frame);
-    }
+    let next = 0;
+    while (next < this._inbox.length && this._onFrame) _call(this._onFrame, this._inbox[next++]);
+    // A subscriber that cancelled inside its handler has already emptied the inbox.
+    if (this._onFrame) this._inbox.splice(0, next);
     if (this._ended && !this._endDelivered && this._onEnd) {
       this._endDelivered = true;
       this._inbox = [];
