@@ -23,8 +23,12 @@ function _src(bytes: Uint8Array): BufferSource {
   return bytes as Uint8Array<ArrayBuffer>;
 }
 
-// The one key agreement in use; noble refuses low-order public keys before the ladder runs.
+// The algorithms, shared by every client. noble's X25519 refuses low-order public keys before
+// the ladder runs; the others are WebCrypto's.
 const _x25519 = x25519;
+const _hkdf = { name: 'HKDF', hash: 'SHA-256' } as const;
+const _aes = { name: 'AES-GCM', tagLength: 128 } as const;
+const _sha256 = 'SHA-256';
 
 /** An X25519 key pair; the private key never leaves it. */
 export class KeyPair {
@@ -68,8 +72,8 @@ export interface SessionKeys {
 
 /** HKDF with HMAC-SHA-256 (RFC 5869): extract with the salt, expand with the info. */
 export async function hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Promise<Uint8Array> {
-  const key = await _subtle().importKey('raw', _src(ikm), 'HKDF', false, ['deriveBits']);
-  const bits = await _subtle().deriveBits({ name: 'HKDF', hash: 'SHA-256', salt: _src(salt), info: _src(info) }, key, length * 8);
+  const key = await _subtle().importKey('raw', _src(ikm), _hkdf.name, false, ['deriveBits']);
+  const bits = await _subtle().deriveBits({ ..._hkdf, salt: _src(salt), info: _src(info) }, key, length * 8);
   return new Uint8Array(bits);
 }
 
@@ -129,7 +133,7 @@ export function _nonce(counter: bigint): Uint8Array {
 
 function _importAes(key: Uint8Array, usage: KeyUsage): Promise<CryptoKey> {
   if (key.length !== 32) return Promise.reject(new FormatError('AES key must be 32 bytes'));
-  const p = _subtle().importKey('raw', _src(key), { name: 'AES-GCM' }, false, [usage]);
+  const p = _subtle().importKey('raw', _src(key), { name: _aes.name }, false, [usage]);
   p.catch(() => {});
   return p;
 }
@@ -158,7 +162,7 @@ export class Sealer {
     const counter = this._counter++;
     const header = _header(counter);
     const sealed = await _subtle().encrypt(
-      { name: 'AES-GCM', iv: _src(_nonce(counter)), additionalData: _src(header), tagLength: 128 },
+      { ..._aes, iv: _src(_nonce(counter)), additionalData: _src(header) },
       await this._key,
       _src(payload),
     );
@@ -184,7 +188,7 @@ export class Opener {
     const counter = readU64(frame);
     if (counter !== this._expected) throw new FormatError(`unexpected counter ${counter}, wanted ${this._expected}`);
     const plain = await _subtle().decrypt(
-      { name: 'AES-GCM', iv: _src(_nonce(counter)), additionalData: _src(frame.subarray(0, _headerLength)), tagLength: 128 },
+      { ..._aes, iv: _src(_nonce(counter)), additionalData: _src(frame.subarray(0, _headerLength)) },
       await this._key,
       _src(frame.subarray(_headerLength)),
     );
@@ -194,5 +198,5 @@ export class Opener {
 }
 
 export async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  return toHex(new Uint8Array(await _subtle().digest('SHA-256', _src(bytes))));
+  return toHex(new Uint8Array(await _subtle().digest(_sha256, _src(bytes))));
 }
