@@ -13,6 +13,7 @@ export const APP_VERSION = '0.2.1';
 
 const _MAX_CHUNKS = 2 ** 31;
 const _NO_ANSWER = 'The plugin did not answer. Is the code still open in Figma?';
+const _UNREADABLE = 'Could not read the photo';
 /** Chunks read from the file per read; the next piece is read while this one is sent. */
 const _CHUNKS_PER_READ = 16;
 /** Chunk seals queued before the oldest has gone out, so reading overlaps encryption. */
@@ -183,6 +184,16 @@ export class ProtocolClient {
     const sealer = this._requireSealer();
     const n = file.data.size;
     const chunks = Math.min(Math.max(Math.ceil(n / CHUNK_SIZE), 1), _MAX_CHUNKS);
+    // A photo that cannot be read at all fails alone, before anything of it is on the wire.
+    const reader = new _ChunkReader(file.data);
+    try {
+      await reader.chunk(0);
+    } catch {
+      this._throwIfLost();
+      onProgress(chunks, chunks);
+      return new FileRejected(_UNREADABLE);
+    }
+    this._throwIfLost();
     const end = this._waitFor((m) => (m.t === 'ack' || m.t === 'error') && m.file === fileId);
     this._progress.set(fileId, 0);
     try {
@@ -190,7 +201,6 @@ export class ProtocolClient {
       let verdict: ControlMessage | undefined;
       end.then((m) => (verdict = m), _noop);
 
-      const reader = new _ChunkReader(file.data);
       const inFlight: Promise<void>[] = [];
       for (let i = 0; i < chunks && !verdict; i++) {
         while (i - (this._progress.get(fileId) ?? 0) >= WINDOW && !verdict) {
@@ -203,7 +213,7 @@ export class ProtocolClient {
           onProgress(this._progress.get(fileId) ?? 0, chunks);
         }
         if (verdict) break;
-        const data = await reader.chunk(i);
+        const data = await this._read(() => reader.chunk(i));
         if (verdict) break;
         this._throwIfLost();
         const payload = new Uint8Array(9 + data.length);
@@ -224,7 +234,7 @@ export class ProtocolClient {
       this._throwIfLost();
 
       if (!verdict) {
-        const digest = await sha256Hex(new Uint8Array(await file.data.arrayBuffer()));
+        const digest = await this._read(async () => sha256Hex(new Uint8Array(await file.data.arrayBuffer())));
         await this._control({ t: 'file-end', file: fileId, sha256: digest });
       }
       let message: ControlMessage;
@@ -247,6 +257,20 @@ export class ProtocolClient {
   async close(): Promise<void> {
     this._fail(new ConnectionLost('closed'));
     await this._conn.close();
+  }
+
+  /**
+   * A read that fails once the file has begun on the wire leaves the plugin waiting for the rest
+   * of it, so the connection cannot go on.
+   */
+  private async _read<T>(read: () => Promise<T>): Promise<T> {
+    try {
+      return await read();
+    } catch (err) {
+      this._fail(new ConnectionLost(`${_UNREADABLE.toLowerCase()}: ${errorText(err)}`));
+      void this._conn.close();
+      throw this._lost;
+    }
   }
 
   private _requireSealer(): Sealer {

@@ -237,6 +237,51 @@ describe('sendFile against the plugin', () => {
   });
 });
 
+/** A Blob whose reads from `failFrom` on fail, as a file gone from disk would. */
+function unreadable(size: number, failFrom: number): Blob {
+  const real = new Blob([new Uint8Array(size)]);
+  return {
+    size,
+    slice: (a: number, b: number) => ({
+      arrayBuffer: () => (a >= failFrom || b > failFrom ? Promise.reject(new Error('disk gone')) : real.slice(a, b).arrayBuffer()),
+    }),
+    arrayBuffer: () => Promise.reject(new Error('disk gone')),
+  } as unknown as Blob;
+}
+
+describe('a photo that cannot be read', () => {
+  it('fails alone when nothing of it can be read, before anything is sent', async () => {
+    const { client, plugin } = await withScript();
+    await client.handshake('d', 's');
+    const progress: [number, number][] = [];
+    const result = await client.sendFile(1, 'b', { name: 'x', mime: 'image/jpeg', data: unreadable(10, 0) }, (r, t) => progress.push([r, t]));
+    expect(result).toEqual(new FileRejected('Could not read the photo'));
+    expect(progress).toEqual([[1, 1]]);
+    await client.batchEnd('b');
+    await plugin.nextControl('batch-end');
+    expect(plugin.controls('file-start')).toEqual([]);
+    expect(client.isLost()).toBe(false);
+  });
+
+  it.each([
+    ['halfway through its chunks', CHUNK_SIZE * 18, 16],
+    ['for its digest', Infinity, 20],
+  ])('ends the connection when it fails %s', async (_name, failFrom, sent) => {
+    const { client, pair, plugin } = await withScript();
+    await client.handshake('d', 's');
+    const err = await failure(client.sendFile(1, 'b', { name: 'x', mime: 'image/jpeg', data: unreadable(CHUNK_SIZE * 20, failFrom) }, () => {}));
+    expect(err).toBeInstanceOf(ConnectionLost);
+    expect(String(err)).toBe('could not read the photo: disk gone');
+    expect(client.isLost()).toBe(true);
+    await pair.b.done;
+    // Everything handed over before the end arrives; a chunk still being sealed is dropped.
+    await vi.waitFor(() => expect(plugin.chunks.length).toBeGreaterThanOrEqual(sent - 1));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(plugin.chunks.length).toBeLessThanOrEqual(sent);
+    expect(plugin.controls('file-end')).toEqual([]);
+  });
+});
+
 describe('sendFile against a scripted plugin', () => {
   async function ready(on?: (s: Seen, self: ScriptedPlugin) => void | Promise<void>) {
     const s = await withScript(on);
