@@ -5,6 +5,17 @@ const card = (page: Page) => page.locator('.conn-card');
 const buttonsOf = (page: Page) => card(page).locator('.conn-actions .button .btn-label');
 const toast = (page: Page) => page.locator('.toast .toast-text');
 
+// Any uncaught error in the page (a React tree torn down under an open sheet, say) fails the test.
+const pageErrors = new WeakMap<Page, string[]>();
+test.beforeEach(({ page }) => {
+  const errors: string[] = [];
+  pageErrors.set(page, errors);
+  page.on('pageerror', (e) => errors.push(e.message));
+});
+test.afterEach(({ page }) => {
+  expect(pageErrors.get(page)).toEqual([]);
+});
+
 test.describe('connection card', () => {
   const cases = [
     { name: 'unpaired, empty queue', set: {}, items: 0, title: 'Pair with Figma', message: 'Open the Pixhaul plugin in Figma, then scan the code it shows.', buttons: ['Scan code', 'Paste link'], disconnect: false },
@@ -204,6 +215,7 @@ test.describe('photo-source sheet', () => {
     await expect(page.locator('.picker-sheet')).toBeVisible();
     await page.goBack();
     await expect(page.locator('.picker-sheet')).toHaveCount(0);
+    await expect(card(page)).toBeVisible();
     expect(await calls(page)).toEqual(['addImages:one.jpg,two.jpg', 'addImages:']);
     expect((await nativeCalls(page, 'pickImages')).length).toBe(2);
   });

@@ -54,7 +54,7 @@ export function HomeScreen({ session, media, clipboard, message = showMessage }:
   };
 
   const _pick = async (): Promise<void> => {
-    const source = await overlays.open<PickSource>((finish) => <_PickerSheet media={media} finish={finish} />);
+    const source = await overlays.open<PickSource>((finish, control) => <_PickerSheet media={media} finish={finish} control={control} />);
     if (!source || !shown.current) return;
     let files: readonly PhotoFile[] | undefined;
     try {
@@ -108,6 +108,7 @@ export function HomeScreen({ session, media, clipboard, message = showMessage }:
   const linked = session.link !== undefined && session.link !== null;
 
   return (
+    <>
     <Page className="home-page">
       <Navbar>
         <NavTitle>
@@ -147,8 +148,9 @@ export function HomeScreen({ session, media, clipboard, message = showMessage }:
       <Fab position="right-bottom" text="Add photos" className="add-photos" onClick={() => _run(_pick)}>
         <Icon material="add_photo_alternate" />
       </Fab>
-      {overlays.nodes}
     </Page>
+    {overlays.nodes}
+    </>
   );
 }
 

@@ -45,7 +45,14 @@ export function openOverlay(close: () => void): () => void {
 }
 
 export type Finish<T> = (result?: T) => void;
-type Render<T> = (finish: Finish<T>) => ReactNode;
+
+/** What an overlay is given: `finish` closes it with a result; `onDismiss` replaces how back closes it. */
+export interface OverlayControl<T> {
+  finish: Finish<T>;
+  /** An overlay that animates out (a sheet) closes itself on back and finishes when it has closed. */
+  onDismiss(dismiss: () => void): void;
+}
+type Render<T> = (finish: Finish<T>, control: OverlayControl<T>) => ReactNode;
 
 interface _Open {
   key: number;
@@ -74,7 +81,8 @@ export function useOverlays(): { nodes: ReactNode[]; open<T>(render: Render<T>):
     return new Promise<T | undefined>((resolve) => {
       let done = false;
       const entry: _Open = { key: nextKey.current++, node: null, finish: () => {} };
-      const release = openOverlay(() => entry.finish(undefined));
+      let dismiss = () => entry.finish(undefined);
+      const release = openOverlay(() => dismiss());
       entry.finish = (result?: unknown) => {
         if (done) return;
         done = true;
@@ -83,7 +91,8 @@ export function useOverlays(): { nodes: ReactNode[]; open<T>(render: Render<T>):
         setList((l) => l.filter((o) => o !== entry));
         resolve(result as T | undefined);
       };
-      entry.node = render((r?: T) => entry.finish(r));
+      const finish = (r?: T) => entry.finish(r);
+      entry.node = render(finish, { finish, onDismiss: (d) => (dismiss = d) });
       openRef.current.add(entry);
       setList((l) => [...l, entry]);
     });

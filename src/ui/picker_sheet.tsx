@@ -1,12 +1,13 @@
 import { Icon, List, ListItem, Sheet } from 'framework7-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { FilesPicker, PhotoPicker, type FolderShortcut, type GalleryApp, type MediaSource, type PickSource } from '../services/media';
-import type { Finish } from './overlay';
+import type { Finish, OverlayControl } from './overlay';
 import { appSecondLine } from './texts';
 
 export interface PickerSheetProps {
   media: MediaSource;
   finish: Finish<PickSource>;
+  control?: OverlayControl<PickSource>;
 }
 
 /** A list from the media source; empty while it is asked for and when the request failed. */
@@ -37,13 +38,20 @@ function _SourceIcon({ bytes, size }: { bytes: Uint8Array; size: number }): Reac
 }
 
 /** The sheet of photo sources; it completes with the chosen source, or nothing when dismissed. */
-export function _PickerSheet({ media, finish }: PickerSheetProps): ReactNode {
+export function _PickerSheet({ media, finish, control }: PickerSheetProps): ReactNode {
   const folders = _useList<FolderShortcut>(() => media.folders());
   const apps = _useList<GalleryApp>(() => media.galleryApps());
   const [opened, setOpened] = useState(false);
   const chosen = useRef<PickSource | undefined>(undefined);
 
-  useEffect(() => setOpened(true), []);
+  useEffect(() => {
+    setOpened(true);
+    // The back action slides the sheet down like a dismissal; it completes once it has closed.
+    control?.onDismiss(() => {
+      chosen.current = undefined;
+      setOpened(false);
+    });
+  }, [control]);
 
   const choose = (source: PickSource) => {
     chosen.current = source;
