@@ -1,6 +1,6 @@
 // Folder picker: browse a folder shortcut's images, select them in order, look at them full screen,
 // and have the native side copy the chosen ones into files.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { f7, Button, Fab, Icon, Link, NavLeft, NavRight, NavTitle, Navbar, PageContent, Preloader, Progressbar } from 'framework7-react';
 import { NativeError } from '../platform/types';
 import type { FolderImage, FolderListing, FolderShortcut, MediaSource, PhotoFile } from '../services/media';
@@ -509,25 +509,52 @@ function _AccessExplainer({ label, error, onChoose }: { label: string; error?: s
   );
 }
 
+/** Columns and tile size for a grid width: as few columns as keep every tile within 128. */
+function _layout(width: number): { columns: number; size: number; pitch: number } {
+  const inner = Math.max(0, width - 2 * TILE_GAP);
+  const columns = Math.max(1, Math.ceil((inner + TILE_GAP) / (TILE_MAX + TILE_GAP)));
+  const size = inner > 0 ? (inner - TILE_GAP * (columns - 1)) / columns : 0;
+  return { columns, size, pitch: size + TILE_GAP };
+}
+
+const OVERSCAN_ROWS = 1;
+const ROW_BLOCK = 4;
+
+function _blockStart(row: number): number {
+  return Math.floor(row / ROW_BLOCK) * ROW_BLOCK;
+}
+
 /** The grid of tiles, built only for the rows in or near view of the scrolling page. */
 function _Grid({ state }: { state: _FolderPickerScreenState }) {
   const contentRef = useRef<{ el: HTMLElement | null }>({ el: null });
-  const [view, setView] = useState({ width: 0, top: 0, height: 0 });
+  // Only a change of width or of the rows in view redraws the grid; tiles are placed absolutely.
+  const [view, setView] = useState({ width: 0, first: 0, last: -1 });
 
   useLayoutEffect(() => {
     const el = contentRef.current.el;
     if (!el) return;
-    const measure = () => {
-      const inner = el.querySelector<HTMLElement>('.pixhaul-grid');
-      const gridTop = inner ? inner.offsetTop : 0;
-      setView((v) => {
-        const next = { width: el.clientWidth, top: el.scrollTop - gridTop, height: el.clientHeight };
-        return v.width === next.width && v.top === next.top && v.height === next.height ? v : next;
-      });
+    // Sizes are read when they change, so a scroll step reads nothing but the scroll position.
+    let width = 0;
+    let height = 0;
+    let gridTop = 0;
+    const resize = () => {
+      width = el.clientWidth;
+      height = el.clientHeight;
+      gridTop = el.querySelector<HTMLElement>('.pixhaul-grid')?.offsetTop ?? 0;
+      measure();
     };
-    measure();
+    const measure = () => {
+      const top = el.scrollTop - gridTop;
+      const { pitch } = _layout(width);
+      // Rows come and go in blocks: every insertion into the page restyles the whole document
+      // (the stylesheet's :has() rules), so fewer, larger changes keep scrolling smooth.
+      const first = pitch > 0 ? Math.max(0, _blockStart(Math.floor((top - TILE_GAP) / pitch) - OVERSCAN_ROWS)) : 0;
+      const last = pitch > 0 ? _blockStart(Math.ceil((top + height) / pitch) + OVERSCAN_ROWS) + ROW_BLOCK - 1 : -1;
+      setView((v) => (v.width === width && v.first === first && v.last === last ? v : { width, first, last }));
+    };
+    resize();
     el.addEventListener('scroll', measure, { passive: true });
-    const ro = new ResizeObserver(measure);
+    const ro = new ResizeObserver(resize);
     ro.observe(el);
     const ptr = f7.ptr.create(el);
     return () => {
@@ -538,18 +565,13 @@ function _Grid({ state }: { state: _FolderPickerScreenState }) {
   }, []);
 
   const images = state._images;
-  const inner = Math.max(0, view.width - 2 * TILE_GAP);
-  const columns = Math.max(1, Math.ceil((inner + TILE_GAP) / (TILE_MAX + TILE_GAP)));
-  const size = inner > 0 ? (inner - TILE_GAP * (columns - 1)) / columns : 0;
+  const { columns, size, pitch } = _layout(view.width);
   const rows = Math.ceil(images.length / columns);
-  const pitch = size + TILE_GAP;
   const height = rows > 0 ? TILE_GAP + rows * size + (rows - 1) * TILE_GAP + GRID_BOTTOM : 0;
   const tiles = [];
   if (size > 0) {
-    const overscan = 2;
-    const first = Math.max(0, Math.floor((view.top - TILE_GAP) / pitch) - overscan);
-    const last = Math.min(rows - 1, Math.ceil((view.top + view.height) / pitch) + overscan);
-    for (let row = first; row <= last; row++) {
+    const last = Math.min(rows - 1, view.last);
+    for (let row = view.first; row <= last; row++) {
       for (let col = 0; col < columns; col++) {
         const index = row * columns + col;
         if (index >= images.length) break;
@@ -560,6 +582,7 @@ function _Grid({ state }: { state: _FolderPickerScreenState }) {
             state={state}
             image={image}
             index={index}
+            order={state._order(image)}
             left={TILE_GAP + col * pitch}
             top={TILE_GAP + row * pitch}
             size={size}
@@ -588,18 +611,19 @@ interface _TileProps {
   state: _FolderPickerScreenState;
   image: FolderImage;
   index: number;
+  order: number | undefined;
   left: number;
   top: number;
   size: number;
 }
 
-function _Tile({ state, image, index, left, top, size }: _TileProps) {
+/** A tile is drawn again only when its own image, place, size or number changes. */
+const _Tile = memo(function _Tile({ state, image, index, order, left, top, size }: _TileProps) {
   const entry = state._thumb(image);
   useSyncExternalStore(entry.subscribe, entry.snapshot);
   const press = useRef<{ timer: number; x: number; y: number; fired: boolean } | undefined>(undefined);
   const suppressClick = useRef(false);
 
-  const order = state._order(image);
   const selected = order !== undefined;
   const inset = selected ? 10 : 0;
 
@@ -608,12 +632,24 @@ function _Tile({ state, image, index, left, top, size }: _TileProps) {
     press.current = undefined;
   };
 
+  // A span, not a div: stylesheet rules with positional selectors on divs would make every tile
+  // restyle whenever a row is added or removed while scrolling.
   return (
-    <div
+    <span
       className="pixhaul-tile"
       data-doc={image.doc}
       data-selected={selected ? 'true' : 'false'}
-      style={{ position: 'absolute', left, top, width: size, height: size, overflow: 'hidden', userSelect: 'none' }}
+      style={{
+        display: 'block',
+        position: 'absolute',
+        left,
+        top,
+        width: size,
+        height: size,
+        overflow: 'hidden',
+        userSelect: 'none',
+        contain: 'strict',
+      }}
       onPointerDown={(e) => {
         endPress();
         const timer = window.setTimeout(() => {
@@ -702,9 +738,9 @@ function _Tile({ state, image, index, left, top, size }: _TileProps) {
           open_in_full
         </i>
       </button>
-    </div>
+    </span>
   );
-}
+});
 
 const _previewButton: CSSProperties = {
   position: 'absolute',
