@@ -38,6 +38,7 @@ export interface ScannerProps {
 /** Full-screen camera that completes with the first pairing link it reads. */
 export function ScannerScreen({ finish }: ScannerProps): ReactNode {
   const video = useRef<HTMLVideoElement>(null);
+  const screen = useRef<HTMLDivElement>(null);
   const track = useRef<MediaStreamTrack | undefined>(undefined);
   const torch = useRef(false);
   const accepted = useRef(false);
@@ -48,8 +49,11 @@ export function ScannerScreen({ finish }: ScannerProps): ReactNode {
     let live = true;
     let stream: MediaStream | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let detections = 0;
 
     const onCodes = (codes: _Code[]) => {
+      // How many frames were read: lets a test tell "nothing accepted" from "nothing read yet".
+      screen.current?.setAttribute('data-detections', String(++detections));
       if (accepted.current) return;
       const text = firstPairingCode(codes);
       if (text === undefined) return;
@@ -113,7 +117,7 @@ export function ScannerScreen({ finish }: ScannerProps): ReactNode {
   };
 
   return (
-    <div className="scanner-screen">
+    <div className="scanner-screen" ref={screen}>
       <div className="scanner-bar">
         <Link iconOnly className="scanner-back" aria-label="Back" onClick={() => finishRef.current()}>
           <Icon material="arrow_back" />

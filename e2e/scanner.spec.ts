@@ -1,0 +1,104 @@
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumArgs, chromiumPath } from './support/browser';
+import { goodLink } from './support/home_page';
+import { writeQrVideo } from './support/qr_video';
+
+// Each case runs its own browser: the fake camera's picture is a launch flag.
+let dir: string;
+test.beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'pixhaul-scan-'));
+});
+test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+async function withCamera(name: string, codes: string[], run: (page: Page) => Promise<void>): Promise<void> {
+  const video = join(dir, `${name}.y4m`);
+  writeQrVideo(video, codes);
+  const browser: Browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: chromiumArgs(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`]),
+  });
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, baseURL: 'http://127.0.0.1:5199' });
+    await context.grantPermissions(['camera']);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    // Keep every camera stream the app opens, to see that it is stopped when the screen goes.
+    await page.addInitScript(() => {
+      const streams: MediaStream[] = [];
+      (window as any).cameraStreams = streams;
+      const md = navigator.mediaDevices;
+      const original = md.getUserMedia.bind(md);
+      md.getUserMedia = async (c) => {
+        const s = await original(c);
+        streams.push(s);
+        return s;
+      };
+    });
+    await page.goto('/e2e/pages/home.html');
+    await expect(page.locator('.conn-card')).toBeVisible();
+    await run(page);
+    expect(errors).toEqual([]);
+  } finally {
+    await browser.close();
+  }
+}
+
+const calls = (page: Page) => page.evaluate(() => [...(window as any).harness.session.calls] as string[]);
+const detections = (page: Page) => page.locator('.scanner-screen').getAttribute('data-detections').then((v) => Number(v ?? 0));
+const cameraLive = (page: Page) =>
+  page.evaluate(() => ((window as any).cameraStreams as MediaStream[]).flatMap((s) => s.getTracks()).some((t) => t.readyState === 'live'));
+
+async function openScanner(page: Page): Promise<void> {
+  await page.locator('.conn-card .button', { hasText: 'Scan code' }).click();
+  await expect(page.locator('.scanner-screen .scanner-title')).toHaveText('Scan pairing code');
+}
+
+test('a pairing link pairs exactly once, and the camera stops', async () => {
+  await withCamera('link', [goodLink], async (page) => {
+    await openScanner(page);
+    await expect(page.locator('.scanner-screen')).toHaveCount(0, { timeout: 15_000 });
+    await expect(page.locator('.conn-card .conn-title')).toHaveText('Connecting…');
+    // Give any late detection time to show up as a second pairing.
+    await page.waitForTimeout(500);
+    expect(await calls(page)).toEqual([`pair:${goodLink}`]);
+    expect(await cameraLive(page)).toBe(false);
+  });
+});
+
+test('a web address is ignored; back closes the scanner with nothing', async () => {
+  await withCamera('web', ['https://www.figma.com/community/plugin/pixhaul'], async (page) => {
+    await openScanner(page);
+    await expect(page.locator('.scanner-text')).toHaveText('Point at the code in the Pixhaul plugin.\nClick the blurred code in Figma to reveal it.');
+    await expect.poll(() => detections(page), { timeout: 15_000 }).toBeGreaterThan(5);
+    await expect(page.locator('.scanner-screen')).toHaveCount(1);
+    expect(await cameraLive(page)).toBe(true);
+    // The torch button is there and harmless on a camera without a torch.
+    await page.locator('.scanner-torch').click();
+    await page.goBack();
+    await expect(page.locator('.scanner-screen')).toHaveCount(0);
+    expect(await calls(page)).toEqual([]);
+    expect(await cameraLive(page)).toBe(false);
+  });
+});
+
+test('a web address and a pairing link in one frame: the link is taken', async () => {
+  await withCamera('both', ['https://www.figma.com/', goodLink], async (page) => {
+    await openScanner(page);
+    await expect(page.locator('.scanner-screen')).toHaveCount(0, { timeout: 15_000 });
+    await page.waitForTimeout(300);
+    expect(await calls(page)).toEqual([`pair:${goodLink}`]);
+  });
+});
+
+test('a code with the prefix but not a valid link is taken, and pairing shows why it failed', async () => {
+  await withCamera('bad', ['pixhaul://pair?v=2&id=x'], async (page) => {
+    await openScanner(page);
+    await expect(page.locator('.scanner-screen')).toHaveCount(0, { timeout: 15_000 });
+    await expect(page.locator('.toast .toast-text')).toHaveText('This pairing code needs a newer version of the app');
+    expect(await calls(page)).toEqual([]);
+  });
+});
