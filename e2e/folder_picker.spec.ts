@@ -389,6 +389,55 @@ test.describe('preview', () => {
   });
 });
 
+test('the browser\'s own folder shortcut over a directory of the origin-private file system', async ({ page }) => {
+  page.on('pageerror', (e) => console.log('pageerror:', e.message));
+  await page.goto('/e2e/pages/folder_picker.html');
+  await page.waitForFunction(() => !!window.fx);
+  await page.evaluate(
+    (images) => window.fx.mountWeb(images),
+    [
+      { name: 'a.jpg', width: 640, height: 480 },
+      { name: 'b.png', width: 300, height: 500 },
+      { name: 'c.jpg', width: 1200, height: 900 },
+    ],
+  );
+  // No folder chosen yet: the explainer; "Choose folder" picks the directory.
+  await expect(page.getByText('Allow access once')).toBeVisible();
+  await page.getByText('Choose folder').tap();
+  await expect(page.locator('.pixhaul-tile')).toHaveCount(3);
+  await expect(page.locator('.pixhaul-tile img')).toHaveCount(3);
+  for (const img of await page.locator('.pixhaul-tile img').all()) {
+    expect(await img.evaluate((i: HTMLImageElement) => i.naturalWidth > 0 && i.complete)).toBe(true);
+  }
+  await tile(page, 'c.jpg').tap();
+  await tile(page, 'a.jpg').tap();
+  await tile(page, 'c.jpg').locator('.pixhaul-preview-button').tap();
+  await expect(previewName(page)).toHaveText('c.jpg');
+  const preview = page.locator('.pixhaul-page img').first();
+  await expect(preview).toBeVisible();
+  expect(await page.locator(`.pixhaul-pager .pixhaul-page[data-index="${await currentPage(page)}"] img`).evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight])).toEqual([1200, 900]);
+  await page.evaluate(() => window.fx.back());
+
+  // A new file shows after a pull; the selection stays.
+  await page.evaluate(() => window.fx.addWebImage({ name: 'd.jpg', width: 200, height: 200 }, 3));
+  const cdp = await page.context().newCDPSession(page);
+  await drag(cdp, [200, 200], [200, 450], 12);
+  await expect(page.locator('.pixhaul-tile')).toHaveCount(4);
+  await expectBadges(page, { 'c.jpg': '1', 'a.jpg': '2' });
+
+  await addButton(page).tap();
+  await expect.poll(() => page.evaluate(() => window.fx.closed)).toBe(true);
+  const paths = (await page.evaluate(() => window.fx.result))!;
+  expect(paths.map((p) => p.slice(p.lastIndexOf('/') + 1))).toEqual(['c.jpg', 'a.jpg']);
+  const sizes = await page.evaluate(() => window.fx.resultSizes());
+  const originals = await page.evaluate(async () => {
+    const out: number[] = [];
+    for (const name of ['c.jpg', 'a.jpg']) out.push((await (await window.fx.webDir!.getFileHandle(name)).getFile()).size);
+    return out;
+  });
+  expect(sizes).toEqual(originals);
+});
+
 test('scrolling 10,000 tiles: frames dropped and native calls', async ({ page }) => {
   await open(page, { images: 10_000 });
   await expect(tile(page, 'd0').locator('img')).toBeVisible();

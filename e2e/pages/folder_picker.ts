@@ -10,6 +10,7 @@ import { FakeMediaChannel } from '../../src/platform/fake/media_channel';
 import { NativeError } from '../../src/platform/types';
 import { MediaSource, type FolderShortcut, type PhotoFile } from '../../src/services/media';
 import { FolderPickerScreen } from '../../src/ui/folder_picker';
+import { WebMediaChannel } from '../../src/platform/web/media_channel';
 import { handleBack, pushBack } from '../../src/ui/back_stack';
 
 Framework7.use(Framework7React);
@@ -204,6 +205,55 @@ class Fixture {
     for (const [m, message] of Object.entries(setup.fail ?? {})) this.fail(m, message);
     for (const m of setup.hold ?? []) this.channel.hold(m);
     this.media = new MediaSource(this.channel);
+    this.show(this.media, shortcut);
+  }
+
+  /**
+   * The browser's own media channel over a directory of the origin-private file system holding
+   * the given images (drawn here, encoded as the browser encodes them).
+   */
+  async mountWeb(images: { name: string; width: number; height: number }[]) {
+    const root = await navigator.storage.getDirectory();
+    await root.removeEntry('fixture', { recursive: true }).catch(() => {});
+    const dir = await root.getDirectoryHandle('fixture', { create: true });
+    this.webDir = dir;
+    for (const [i, image] of images.entries()) await this.addWebImage(image, i);
+    const channel = new WebMediaChannel({ pickDirectory: async () => dir });
+    this.webChannel = channel;
+    this.media = new MediaSource(channel);
+    const folders = await this.media.folders();
+    this.show(this.media, folders[0]);
+  }
+
+  webDir: FileSystemDirectoryHandle | undefined;
+  webChannel: WebMediaChannel | undefined;
+
+  async addWebImage(image: { name: string; width: number; height: number }, hue = 0) {
+    const canvas = new OffscreenCanvas(image.width, image.height);
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = `hsl(${hue * 70}, 70%, 50%)`;
+    g.fillRect(0, 0, image.width, image.height);
+    const type = image.name.endsWith('.png') ? 'image/png' : 'image/jpeg';
+    const blob = await canvas.convertToBlob({ type });
+    const handle = await this.webDir!.getFileHandle(image.name, { create: true });
+    const w = await (handle as unknown as { createWritable(): Promise<FileSystemWritableFileStream> }).createWritable();
+    await w.write(blob);
+    await w.close();
+    return blob.size;
+  }
+
+  /** Sizes of the files handed over by the last close, read back through the channel. */
+  async resultSizes() {
+    const out: number[] = [];
+    for (const path of this.result ?? []) out.push((await this.readBack(path)).size);
+    return out;
+  }
+
+  private readBack(path: string) {
+    return (this.webChannel ?? this.channel).readFile(path);
+  }
+
+  private show(media: MediaSource, folder: FolderShortcut) {
     new MutationObserver((records) => {
       if (document.querySelector('.pixhaul-refresh-bar')) this.sawRefreshBar = true;
       for (const r of records) {
@@ -225,7 +275,7 @@ class Fixture {
       createElement(
         App,
         { theme: 'md', colors: { primary: '#0d99ff' } },
-        createElement(FolderPickerScreen, { media: this.media, shortcut, onClose }),
+        createElement(FolderPickerScreen, { media, shortcut: folder, onClose }),
       ),
     );
   }
