@@ -11,7 +11,8 @@ import 'material-icons/iconfont/outlined.css';
 import './ui/app.css';
 import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { Platform } from './platform/types';
+import type { Platform, WakeLock } from './platform/types';
+import { keepAwake } from './session/keep_awake';
 import { MediaSource } from './services/media';
 import { _PixhaulAppState, type AppInputs } from './ui/app_state';
 import { HomeScreen } from './ui/home';
@@ -26,10 +27,12 @@ export interface PixhaulAppProps {
   platform: Platform;
   /** Builds the session controller; the real one over PeerJS unless a test page scripts one. */
   createSession: AppInputs['createSession'];
+  /** Keeps the screen on while photos are sent, when given. */
+  wakeLock?: WakeLock;
 }
 
 /** The root: owns the app state for the whole run and shows the home screen. */
-export function PixhaulApp({ platform, createSession }: PixhaulAppProps): ReactNode {
+export function PixhaulApp({ platform, createSession, wakeLock }: PixhaulAppProps): ReactNode {
   const [state] = useState(
     () =>
       new _PixhaulAppState({
@@ -44,11 +47,13 @@ export function PixhaulApp({ platform, createSession }: PixhaulAppProps): ReactN
   useEffect(() => {
     state.start();
     const uninstall = installBack(platform.back, platform.name === 'web');
+    const awake = wakeLock ? keepAwake(state.session, wakeLock, platform.lifecycle) : undefined;
     return () => {
       uninstall();
+      awake?.();
       state.dispose();
     };
-  }, [state, platform]);
+  }, [state, platform, wakeLock]);
 
   return (
     <App
@@ -69,6 +74,13 @@ export function PixhaulApp({ platform, createSession }: PixhaulAppProps): ReactN
 export async function main(): Promise<void> {
   const [{ createPlatform }, { createSession }] = await Promise.all([import('./platform/index'), import('./session_factory')]);
   const platform = createPlatform();
+  await platform.launched;
   const root = createRoot(document.getElementById('app')!);
-  root.render(<PixhaulApp platform={platform} createSession={(deviceName) => createSession(platform, deviceName, appVersion)} />);
+  root.render(
+    <PixhaulApp
+      platform={platform}
+      createSession={(deviceName) => createSession(platform, deviceName, appVersion)}
+      wakeLock={platform.wakeLock}
+    />,
+  );
 }
