@@ -764,7 +764,7 @@ const _dateForm = new Intl.DateTimeFormat('en-US', { weekday: 'short', month: 's
 const _timeForm = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit', hour12: true });
 
 /** "Fri, Dec 25, 3:07 PM" (newer ICU puts a narrow space before the mark; the app shows a plain one). */
-export function _previewDate(date: Date): string {
+function _previewDate(date: Date): string {
   return `${_dateForm.format(date)}, ${_timeForm.format(date)}`.replace(/[\u202f\u00a0]/g, ' ');
 }
 
@@ -778,7 +778,7 @@ interface _PreviewProps {
   onClose(): void;
 }
 
-export function _PreviewScreen({ media, shortcut, images, index: opening, order, toggle, onClose }: _PreviewProps) {
+function _PreviewScreen({ media, shortcut, images, index: opening, order, toggle, onClose }: _PreviewProps) {
   const [index, setIndex] = useState(() => Math.min(Math.max(0, opening), Math.max(0, images.length - 1)));
   const [zoomed, setZoomed] = useState(false);
   const [previews] = useState(() => new _RequestCache(PREVIEW_CACHE_SIZE));
