@@ -5,6 +5,7 @@ import { f7, Button, Fab, Icon, Link, NavLeft, NavRight, NavTitle, Navbar, PageC
 import { NativeError } from '../platform/types';
 import type { FolderImage, FolderListing, FolderShortcut, MediaSource, PhotoFile } from '../services/media';
 import { pushBack } from './back_stack';
+import { showMessage } from './messages';
 
 export interface FolderPickerProps {
   media: MediaSource;
@@ -15,7 +16,6 @@ export interface FolderPickerProps {
 
 const THUMB_CACHE_SIZE = 400;
 const PREVIEW_CACHE_SIZE = 6;
-const MESSAGE_TIME_MS = 4000;
 const TILE_MAX = 128;
 const TILE_GAP = 2;
 const GRID_BOTTOM = 96;
@@ -31,22 +31,13 @@ const REFRESH_FAILED_TEXT = 'Could not refresh';
 const ADD_FAILED_TEXT = 'Could not add the photos';
 const EMPTY_TEXT = 'No images here yet.';
 const PREVIEW_FAILED_TEXT = "Can't open this image";
-const ERROR_COLOR = 'var(--pixhaul-error-color, #ba1a1a)';
+const ERROR_COLOR = 'var(--pixhaul-error, #b3261e)';
 
 type _Stage = 'checking' | 'needsAccess' | 'loading' | 'ready' | 'failed';
 
 /** The message a screen shows for a native error; absent when it carries none. */
 function _nativeMessage(err: NativeError): string | undefined {
   return err.hasMessage && err.message !== '' ? err.message : undefined;
-}
-
-function _escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/** A short message at the bottom of the screen; the text is never taken as HTML. */
-function _toast(text: string): void {
-  f7.toast.create({ text: _escapeHtml(text), closeTimeout: MESSAGE_TIME_MS, position: 'bottom' }).open();
 }
 
 /**
@@ -348,7 +339,7 @@ export function FolderPickerScreen({ media, shortcut, onClose }: FolderPickerPro
     () =>
       new _FolderPickerScreenState(media, shortcut, {
         close: (result) => closeRef.current(result),
-        message: _toast,
+        message: showMessage,
         preview: (index) => {
           setPreviewImages(state._images);
           setPreviewAt(index);
