@@ -2,12 +2,12 @@
 // server, shows the pairing link, answers the app's offers and writes every accepted photo to a folder.
 //
 //   tsx receiver/main.ts [--signal ws://127.0.0.1:9000/] [--key KEY] [--out DIR] [--json] …
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 import { b64u, fromB64u } from '../src/protocol/bytes';
 import { errorText } from '../src/protocol/errors';
-import type { PeerServer } from '../src/transport/transport';
+import type { DataConn, PeerServer } from '../src/transport/transport';
 import { Answerer, type AnsweredConn } from './answerer';
 import { PhotoFolder, type StagedFile } from './files';
 import { makePluginKeys, pairingLink, PluginSession, type FileSink, type IncomingFile, type PluginKeys, type PluginEvent } from './plugin';
@@ -25,6 +25,8 @@ export interface ReceiverSettings {
   progressEvery?: number;
   appPort: number;
   bindAddress?: string;
+  /** Test aid: send this many frames as they are, then random bytes in place of every later one. */
+  garbageAfter?: number;
 }
 
 function fail(message: string): never {
@@ -56,6 +58,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): ReceiverSe
       'no-qr': { type: 'boolean' },
       'app-port': { type: 'string' },
       'ice-bind': { type: 'string' },
+      'garbage-after': { type: 'string' },
     },
     strict: true,
   });
@@ -93,6 +96,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): ReceiverSe
     progressEvery: progressEvery === undefined ? undefined : intOption('progress-every', progressEvery, 8),
     appPort: intOption('app-port', values['app-port'] ?? env.PIXHAUL_APP_PORT, 5173),
     bindAddress: values['ice-bind'] ?? env.PIXHAUL_ICE_BIND,
+    garbageAfter: values['garbage-after'] === undefined ? undefined : intOption('garbage-after', values['garbage-after'], 0),
   };
 }
 
@@ -133,6 +137,17 @@ export async function identityFrom(text: string): Promise<ReceiverIdentity> {
 /** The text form of an identity, for tests that restart a receiver as the same plugin. */
 export function identityText(peerId: string, keys: PluginKeys): string {
   return Buffer.from(JSON.stringify({ peerId, privateKey: b64u(keys.privateKey), secret: b64u(keys.secret) })).toString('base64url');
+}
+
+/** The connection as the app will see it from a broken plugin: after `n` frames, only noise. */
+export function garbling(conn: DataConn, n: number): DataConn {
+  let sent = 0;
+  return {
+    frames: conn.frames,
+    done: conn.done,
+    close: () => conn.close(),
+    send: (frame) => conn.send(sent++ < n ? frame : randomBytes(Math.max(frame.length, 64))),
+  };
 }
 
 function nodeHasher() {
@@ -182,7 +197,7 @@ export async function runReceiver(settings: ReceiverSettings, identity: Receiver
   function startSession(conn: AnsweredConn): void {
     out.event('connected', { peer: conn.peer }, `App connected (${conn.peer})`);
     const progress = new Map<number, { chunks: number; shown: number }>();
-    const session = new PluginSession(conn, {
+    const session = new PluginSession(settings.garbageAfter === undefined ? conn : garbling(conn, settings.garbageAfter), {
       keys,
       editor: 'figma',
       document: 'Pixhaul receiver',
