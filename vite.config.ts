@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { pixhaulPwa } from './vite/pwa_plugin';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), pixhaulPwa()],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   worker: { format: 'es' },

@@ -207,15 +207,10 @@ test.describe('installable web app', () => {
   });
 });
 
-// The app itself, once start-up registers the worker and hands stashed shares to the media channel.
-const wired =
-  readFileSync(join(repo, 'vite.config.ts'), 'utf8').includes('pixhaulPwa') &&
-  ['src/main.tsx', 'src/platform/index.ts'].some((f) => existsSync(join(repo, f)) && readFileSync(join(repo, f), 'utf8').includes('takeStashedShares'));
-
+// The app itself: start-up registers the worker and hands stashed shares to the media channel.
 const evalMark = (page: Page) => page.evaluate(() => ((window as unknown as { mark: boolean }).mark = true));
 
 test.describe('the built app as an installed web app', () => {
-  test.skip(!wired, 'start-up does not register the service worker and share target yet');
   let outDir: string;
   let site: Awaited<ReturnType<typeof serve>>;
 
