@@ -60,3 +60,136 @@ test('receiver killed in the middle of a file: reconnects by itself, each photo 
     await road.stop();
   }
 });
+
+test('signalling server restarted on its port: the app recovers and sends what waited', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const road = await startRoad();
+  try {
+    const { context, page, errors } = await pairedPage(browser, road);
+    await addPhotos(page, [await uprightPhoto('jpeg', 'before.jpg')]);
+    await expect(page.locator('.item-tile .item-status')).toHaveText([PLACED], { timeout: 20_000 });
+
+    await road.stopPeer();
+    await expect(title(page)).toHaveText('Reconnecting…', { timeout: 20_000 });
+    await addPhotos(page, [await uprightPhoto('png', 'during.png')]);
+    await road.startPeer();
+    await expect(title(page)).toHaveText(connectedTitle, { timeout: 45_000 });
+    await expect.poll(() => road.saved(), { timeout: 20_000 }).toEqual(['before.jpg', 'during.png']);
+    await expect.poll(() => states(page)).toEqual(['done', 'done']);
+    expect(errors).toEqual([]);
+    await context.close();
+  } finally {
+    await road.stop();
+  }
+});
+
+test('a failure while the page is hidden waits for it; shown again, a new attempt starts at once', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const road = await startRoad();
+  try {
+    const { context, page, errors } = await pairedPage(browser, road);
+    await setVisible(page, false);
+    // A receiver that quits says so (LEAVE): the connection ends at once, while hidden.
+    await road.receiver.stop('SIGTERM');
+    await expect(title(page)).toHaveText('Reconnecting…', { timeout: 20_000 });
+    const again = await road.restartReceiver();
+    await addPhotos(page, [await uprightPhoto('webp', 'hidden.webp')]);
+    // No timer runs in the background: well past the first retry delays nobody has come.
+    await page.waitForTimeout(4_000);
+    expect(again.events.filter((e) => e.event === 'connected')).toEqual([]);
+    await expect(title(page)).toHaveText('Reconnecting…');
+
+    const shown = Date.now();
+    await setVisible(page, true);
+    await expect(title(page)).toHaveText(connectedTitle, { timeout: 20_000 });
+    const took = Date.now() - shown;
+    // A fresh series: its first attempt needs no delay, well under the 1 s of a scheduled retry.
+    expect(took).toBeLessThan(5_000);
+    await expect.poll(() => road.saved(), { timeout: 20_000 }).toEqual(['hidden.png']);
+    test.info().annotations.push({ type: 'shown → connected', description: `${took} ms` });
+    expect(errors).toEqual([]);
+    await context.close();
+  } finally {
+    await road.stop();
+  }
+});
+
+test('a refused photo fails alone with the reason on its row; the rest arrive', async ({ browser }) => {
+  test.setTimeout(60_000);
+  const road = await startRoad({ receiverArgs: ['--reject', 'nope'] });
+  try {
+    const { context, page, errors } = await pairedPage(browser, road);
+    await addPhotos(page, [await uprightPhoto('jpeg', 'one.jpg'), await uprightPhoto('png', 'nope.png'), await uprightPhoto('jpeg', 'three.jpg')]);
+    await expect.poll(() => rowStatuses(page), { timeout: 20_000 }).toEqual({
+      'one.jpg': PLACED,
+      'nope.png': 'The receiver refused this photo',
+      'three.jpg': PLACED,
+    });
+    expect(road.saved()).toEqual(['one.jpg', 'three.jpg']);
+    await expect(title(page)).toHaveText(connectedTitle);
+    expect(errors).toEqual([]);
+    await context.close();
+  } finally {
+    await road.stop();
+  }
+});
+
+test('a receiver that sends noise ends the connection; the queue stays intact and goes later', async ({ browser }) => {
+  test.setTimeout(90_000);
+  // The welcome passes; everything after it is noise.
+  const road = await startRoad({ receiverArgs: ['--garbage-after', '1', '--progress-every', '2'] });
+  try {
+    const { context, page, errors } = await pairedPage(browser, road);
+    await addPhotos(page, [await noisyJpeg('n-0.jpg', 800, 600), await uprightPhoto('png', 'n-1.png')]);
+    // Each connection ends at the first noisy frame, and the app comes back for another.
+    await road.receiver.waitFor((e) => e.event === 'session-ended', 20_000);
+    await expect(title(page)).toHaveText('Reconnecting…', { timeout: 20_000 });
+    await expect(page.locator('.conn-card .conn-message')).toHaveText('Connection lost');
+    await road.receiver.waitFor((e) => e.event === 'connected', 20_000, road.receiver.events.findIndex((e) => e.event === 'session-ended') + 1);
+    expect(road.saved()).toEqual([]);
+    expect(road.receiver.events.filter((e) => e.event === 'file-done')).toEqual([]);
+    await expect(page.locator('.item-tile[data-state="failed"]')).toHaveCount(0);
+
+    // A sound receiver as the same plugin: the very same photos arrive.
+    await road.receiver.stop('SIGKILL');
+    await road.restartReceiver([]);
+    await expect.poll(() => road.saved(), { timeout: 60_000 }).toEqual(['n-0.jpg', 'n-1.png']);
+    await expect.poll(() => states(page)).toEqual(['done', 'done']);
+    expect(errors).toEqual([]);
+    await context.close();
+  } finally {
+    await road.stop();
+  }
+});
+
+test('killed right after saving, before its "ack" is back: how often a photo arrives twice', async ({ browser }) => {
+  test.setTimeout(180_000);
+  const road = await startRoad();
+  try {
+    const { context, page, errors } = await pairedPage(browser, road);
+    const trials = 4;
+    let twice = 0;
+    for (let i = 0; i < trials; i++) {
+      const name = `twice-${i}.jpg`;
+      const receiver = road.receiver;
+      const from = receiver.events.length;
+      await addPhotos(page, [await noisyJpeg(name, 400, 300)]);
+      await receiver.waitFor((e) => e.event === 'file-saved' && e.name === name, 30_000, from);
+      await receiver.stop('SIGKILL');
+      await road.restartReceiver();
+      await expect.poll(() => states(page), { timeout: 60_000 }).toEqual(Array(i + 1).fill('done'));
+      await expect(title(page)).toHaveText(connectedTitle, { timeout: 30_000 });
+      const copies = road.saved().filter((n) => n.startsWith(`twice-${i}`)).length;
+      expect(copies).toBeGreaterThanOrEqual(1);
+      expect(copies).toBeLessThanOrEqual(2);
+      if (copies === 2) twice += 1;
+    }
+    const figure = `${twice} of ${trials} photos arrived twice`;
+    test.info().annotations.push({ type: 'double arrival', description: figure });
+    console.log(`double arrival: ${figure}`);
+    expect(errors).toEqual([]);
+    await context.close();
+  } finally {
+    await road.stop();
+  }
+});
