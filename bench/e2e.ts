@@ -1,0 +1,209 @@
+// The whole road's speed, side by side in one run and one browser:
+//   photos: bytes per second of prepared photos from the built app to the receiver process
+//           (first "file-start" to last "file-done" of a batch, as the receiver reports them);
+//   raw:    the same Chromium driving a bare data channel to a Node peer on loopback, with
+//           bufferedAmount flow control (the page of the transport tests);
+//   pair → connected: "Pair" pressed in the paste dialog until the card shows the connection;
+//   frames: the home screen's rAF deltas while 1,000 queued photos go through their states.
+// Run: npx tsx bench/e2e.ts [photos per batch]
+import { chromium, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'vite';
+import { chromiumArgs, chromiumPath } from '../e2e/support/browser';
+import { appContext, noisyJpeg, startRoad, uprightPhoto, type Photo, type Road } from '../e2e/support/road';
+import { Answerer } from '../receiver/answerer';
+import { SignalRegistration } from '../receiver/signaling';
+import { freePort, ROOT } from '../test/transport/stack';
+import { ROAD_KEY } from '../e2e/support/road';
+
+const MIB = 1024 * 1024;
+const PER_BATCH = Number(process.argv[2] ?? 12);
+const ROUNDS = 3;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
+
+async function addFiles(page: Page, files: Photo[]): Promise<void> {
+  await page.locator('.add-photos').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.picker-sheet .item-title', { hasText: 'Photo picker' }).click();
+  await (await chooser).setFiles(files);
+}
+
+/** Pairs through the paste dialog; gives the time from "Pair" to the connected card, measured in the page. */
+async function pairTimed(page: Page, link: string): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as any;
+    w.pairedAt = undefined;
+    w.pressedAt = undefined;
+    document.addEventListener('click', (ev) => {
+      if (w.pressedAt === undefined && (ev.target as Element).closest('.dialog-button')?.textContent?.includes('Pair')) w.pressedAt = performance.now();
+    }, { capture: true });
+    const card = () => document.querySelector('.conn-card');
+    new MutationObserver((_, obs) => {
+      if (card()?.getAttribute('data-state') === 'connected' && w.pressedAt !== undefined) {
+        w.pairedAt = performance.now();
+        obs.disconnect();
+      }
+    }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-state'], childList: true });
+  });
+  await page.evaluate((text) => navigator.clipboard.writeText(text), link);
+  await page.locator('.conn-card .button', { hasText: 'Paste link' }).click();
+  await page.locator('.dialog.paste-dialog .dialog-button', { hasText: 'Pair' }).click();
+  await page.waitForFunction(() => (window as any).pairedAt !== undefined, undefined, { timeout: 30_000 });
+  return page.evaluate(() => (window as any).pairedAt - (window as any).pressedAt);
+}
+
+/** A peer in this process that counts bytes for the raw channel; it answers when it has them all. */
+async function countingPeer(port: number) {
+  const server = { host: '127.0.0.1', port, path: '/', key: ROAD_KEY, secure: false };
+  let answerer!: Answerer;
+  const reg = new SignalRegistration(server, (m) => answerer.handle(m));
+  answerer = new Answerer({
+    bindAddress: '127.0.0.1',
+    send: (m) => reg.send(m),
+    onConnection: (c) => {
+      let expected = -1;
+      let got = 0;
+      let frames = 0;
+      c.frames.listen((f) => {
+        if (expected < 0) {
+          expected = Number(new DataView(f.buffer, f.byteOffset).getBigUint64(0));
+          return;
+        }
+        got += f.length;
+        frames++;
+        if (frames % 8 === 0) {
+          const ack = new Uint8Array(4);
+          new DataView(ack.buffer).setUint32(0, frames);
+          c.send(ack);
+        }
+        if (got >= expected) c.send(new Uint8Array([1]));
+      });
+    },
+  });
+  const id = await reg.start();
+  return { id, server, stop: async () => (await reg.stop([]), await answerer.closeAll()) };
+}
+
+/** Sends one batch through the app; gives MiB/s over the receiver's own send window. */
+async function photoRound(page: Page, road: Road, photos: Photo[]): Promise<{ mibps: number; bytes: number }> {
+  const from = road.receiver.events.length;
+  await addFiles(page, photos);
+  await road.receiver.waitFor((e) => e.event === 'batch-end', 180_000, from);
+  const ev = road.receiver.events.slice(from);
+  const starts = ev.filter((e) => e.event === 'file-start');
+  const bad = ev.filter((e) => e.event === 'file-done' && !e.ok);
+  if (bad.length) throw new Error(`refused: ${JSON.stringify(bad)}`);
+  const bytes = starts.reduce((s, e) => s + e.size, 0);
+  const t0 = (starts[0] as any).at as number;
+  const t1 = (ev.filter((e) => e.event === 'file-done').pop() as any).at as number;
+  return { mibps: bytes / MIB / ((t1 - t0) / 1000), bytes };
+}
+
+async function frameTimes(page: Page, road: Road): Promise<{ median: number; p95: number; dropped: number; frames: number; seconds: number }> {
+  const gif = await uprightPhoto('gif', 'tiny.gif', 24, 24);
+  const files = Array.from({ length: 1000 }, (_, i) => ({ ...gif, name: `tiny-${i}.gif` }));
+  await page.evaluate(() => {
+    const w = window as any;
+    w.deltas = [];
+    let last = performance.now();
+    w.sampling = true;
+    const tick = (t: number) => {
+      w.deltas.push(t - last);
+      last = t;
+      if (w.sampling) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  const from = road.receiver.events.length;
+  const t0 = Date.now();
+  await addFiles(page, files);
+  await road.receiver.waitFor((e) => e.event === 'batch-end', 300_000, from);
+  await page.waitForFunction(() => document.querySelectorAll('.item-tile[data-state="done"]').length >= 1000, undefined, { timeout: 60_000 });
+  const seconds = (Date.now() - t0) / 1000;
+  const deltas: number[] = await page.evaluate(() => {
+    (window as any).sampling = false;
+    return (window as any).deltas.slice(1);
+  });
+  // A frame counts as dropped for every 16.7 ms period a delta spans beyond the first.
+  const dropped = deltas.reduce((n, d) => n + Math.max(0, Math.round(d / 16.67) - 1), 0);
+  return { median: median(deltas), p95: pct(deltas, 0.95), dropped, frames: deltas.length, seconds };
+}
+
+async function main(): Promise<void> {
+  const road = await startRoad();
+  const counter = await countingPeer(road.peerPort);
+  // Time stamps on the receiver's events, as this process reads them.
+  const push = road.receiver.events.push.bind(road.receiver.events);
+  road.receiver.events.push = (...items) => push(...items.map((e) => ({ ...e, at: performance.now() })));
+
+  const vitePort = await freePort();
+  const vite = await createServer({ root: ROOT, logLevel: 'error', server: { host: '127.0.0.1', port: vitePort, strictPort: true, hmr: false } });
+  await vite.listen();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(['--disable-features=LocalNetworkAccessChecks']) });
+  try {
+    const rawCtx = await browser.newContext();
+    await rawCtx.grantPermissions(['camera', 'microphone']);
+    const raw = await rawCtx.newPage();
+    await raw.route('**/e2e/pages/transport.html', (route) =>
+      route.fulfill({ contentType: 'text/html', body: readFileSync(`${ROOT}e2e/pages/transport.html`, 'utf8') }),
+    );
+    await raw.goto(`http://127.0.0.1:${vitePort}/e2e/pages/transport.html`);
+    await raw.waitForFunction(() => 'transport' in window);
+
+    const ctx = await appContext(browser, road);
+    // tsx names the functions handed to the page; the page needs the helper it calls for that.
+    await ctx.addInitScript('globalThis.__name = (f) => f');
+    const app = await ctx.newPage();
+    await app.goto(road.appUrl);
+    const pairTimes = [await pairTimed(app, road.link)];
+    for (let i = 0; i < 4; i++) {
+      const again = await ctx.newPage();
+      await again.goto(road.appUrl);
+      pairTimes.push(await pairTimed(again, road.link));
+      await again.close();
+    }
+
+    const photos = await Promise.all(Array.from({ length: PER_BATCH }, (_, i) => noisyJpeg(`speed-${i}.jpg`, 1800, 1350)));
+    const rawMibps: number[] = [];
+    const appMibps: number[] = [];
+    let batchBytes = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const c = await raw.evaluate(([s, id]) => (window as any).transport.connect(s, id), [counter.server, counter.id] as const);
+      if (!c.ok) throw new Error(c.message);
+      const size = 48 * MIB;
+      const ms = await raw.evaluate((n) => (window as any).transport.pushFrames(n, 'raw'), size);
+      rawMibps.push(size / MIB / (ms / 1000));
+      await raw.evaluate(() => (window as any).transport.closeConn());
+      const r = await photoRound(app, road, photos.map((p) => ({ ...p, name: `r${round}-${p.name}` })));
+      appMibps.push(r.mibps);
+      batchBytes = r.bytes;
+    }
+    const frames = await frameTimes(app, road);
+
+    const fmt = (xs: number[]) => `${median(xs).toFixed(1)} MiB/s (runs ${xs.map((x) => x.toFixed(1)).join(', ')})`;
+    console.log(`Chromium → Node on loopback, ${ROUNDS} rounds side by side`);
+    console.log(`raw data channel (bufferedAmount flow control, 48 MiB): ${fmt(rawMibps)}`);
+    console.log(`photos through the app (${PER_BATCH} prepared JPEGs, ${(batchBytes / MIB).toFixed(1)} MiB a batch): ${fmt(appMibps)}`);
+    console.log(`ratio photos / raw: ${(median(appMibps) / median(rawMibps)).toFixed(2)}`);
+    console.log(`pair → connected: median ${median(pairTimes).toFixed(0)} ms (runs ${pairTimes.map((t) => t.toFixed(0)).join(', ')})`);
+    console.log(
+      `home screen while 1,000 photos go through: ${frames.frames} frames in ${frames.seconds.toFixed(1)} s, ` +
+        `rAF delta median ${frames.median.toFixed(1)} ms, p95 ${frames.p95.toFixed(1)} ms, dropped ${frames.dropped}`,
+    );
+  } finally {
+    await browser.close();
+    await vite.close();
+    await counter.stop();
+    await road.stop();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
