@@ -2,7 +2,7 @@ import { chromium, expect, test, type Browser, type Page } from '@playwright/tes
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumArgs, chromiumPath } from './support/browser';
+import { chromiumArgs, chromiumPath, devServerPort } from './support/browser';
 import { goodLink } from './support/home_page';
 import { writeQrVideo } from './support/qr_video';
 
@@ -21,7 +21,7 @@ async function withCamera(name: string, codes: string[], run: (page: Page) => Pr
     args: chromiumArgs(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`]),
   });
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, baseURL: 'http://127.0.0.1:5199' });
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, baseURL: `http://127.0.0.1:${devServerPort()}` });
     await context.grantPermissions(['camera']);
     const page = await context.newPage();
     const errors: string[] = [];

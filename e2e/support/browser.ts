@@ -25,3 +25,8 @@ export function chromiumArgs(extra: string[] = []): string[] {
     ...extra,
   ];
 }
+
+/** Port of the Vite dev server that serves the test pages (PIXHAUL_E2E_PORT, default 5199). */
+export function devServerPort(): number {
+  return Number(process.env.PIXHAUL_E2E_PORT ?? 5199);
+}
