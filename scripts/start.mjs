@@ -52,6 +52,10 @@ function start(name, cmd, args, { echo = true } = {}) {
   if (echo) {
     child.stdout.on('data', (d) => process.stdout.write(d));
     child.stderr.on('data', (d) => process.stderr.write(d));
+  } else {
+    // Drain what is not shown: a child whose output pipe is left unread stops (vite preview did).
+    child.stdout.resume();
+    child.stderr.resume();
   }
   child.on('exit', (code, signal) => {
     if (!stopping) {
