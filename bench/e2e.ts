@@ -30,18 +30,22 @@ async function addFiles(page: Page, files: Photo[]): Promise<void> {
   await (await chooser).setFiles(files);
 }
 
-/** Pairs through the paste dialog; gives the time from "Pair" to the connected card, measured in the page. */
-async function pairTimed(page: Page, link: string): Promise<number> {
+/**
+ * Pairs through the paste dialog. Gives, measured in the page, the time from the card's first
+ * "connecting" (the controller's `pair` has begun its attempt) to "connected", and from the press
+ * of "Pair" to "connected" (which adds the dialog's closing).
+ */
+async function pairTimed(page: Page, link: string): Promise<{ pair: number; press: number }> {
   await page.evaluate(() => {
     const w = window as any;
-    w.pairedAt = undefined;
-    w.pressedAt = undefined;
+    w.pairedAt = w.pressedAt = w.connectingAt = undefined;
     document.addEventListener('click', (ev) => {
       if (w.pressedAt === undefined && (ev.target as Element).closest('.dialog-button')?.textContent?.includes('Pair')) w.pressedAt = performance.now();
     }, { capture: true });
-    const card = () => document.querySelector('.conn-card');
     new MutationObserver((_, obs) => {
-      if (card()?.getAttribute('data-state') === 'connected' && w.pressedAt !== undefined) {
+      const state = document.querySelector('.conn-card')?.getAttribute('data-state');
+      if (state === 'connecting' && w.connectingAt === undefined) w.connectingAt = performance.now();
+      if (state === 'connected' && w.pressedAt !== undefined) {
         w.pairedAt = performance.now();
         obs.disconnect();
       }
@@ -51,7 +55,10 @@ async function pairTimed(page: Page, link: string): Promise<number> {
   await page.locator('.conn-card .button', { hasText: 'Paste link' }).click();
   await page.locator('.dialog.paste-dialog .dialog-button', { hasText: 'Pair' }).click();
   await page.waitForFunction(() => (window as any).pairedAt !== undefined, undefined, { timeout: 30_000 });
-  return page.evaluate(() => (window as any).pairedAt - (window as any).pressedAt);
+  return page.evaluate(() => {
+    const w = window as any;
+    return { pair: w.pairedAt - w.connectingAt, press: w.pairedAt - w.pressedAt };
+  });
 }
 
 /** A peer in this process that counts bytes for the raw channel; it answers when it has them all. */
@@ -101,7 +108,13 @@ async function photoRound(page: Page, road: Road, photos: Photo[]): Promise<{ mi
   return { mibps: bytes / MIB / ((t1 - t0) / 1000), bytes };
 }
 
-async function frameTimes(page: Page, road: Road): Promise<{ median: number; p95: number; dropped: number; frames: number; seconds: number }> {
+type Frames = { median: number; p95: number; dropped: number; frames: number; seconds: number; busy: Record<string, number> };
+
+async function frameTimes(page: Page, road: Road): Promise<Frames> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const metrics = async () =>
+    Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value])) as Record<string, number>;
   const gif = await uprightPhoto('gif', 'tiny.gif', 24, 24);
   const files = Array.from({ length: 1000 }, (_, i) => ({ ...gif, name: `tiny-${i}.gif` }));
   await page.evaluate(() => {
@@ -117,18 +130,24 @@ async function frameTimes(page: Page, road: Road): Promise<{ median: number; p95
     requestAnimationFrame(tick);
   });
   const from = road.receiver.events.length;
+  const before = await metrics();
   const t0 = Date.now();
   await addFiles(page, files);
   await road.receiver.waitFor((e) => e.event === 'batch-end', 300_000, from);
   await page.waitForFunction(() => document.querySelectorAll('.item-tile[data-state="done"]').length >= 1000, undefined, { timeout: 60_000 });
   const seconds = (Date.now() - t0) / 1000;
+  const after = await metrics();
+  // Where the main thread's time went, in seconds.
+  const busy = Object.fromEntries(
+    ['TaskDuration', 'ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration'].map((k) => [k, after[k] - before[k]]),
+  );
   const deltas: number[] = await page.evaluate(() => {
     (window as any).sampling = false;
     return (window as any).deltas.slice(1);
   });
   // A frame counts as dropped for every 16.7 ms period a delta spans beyond the first.
   const dropped = deltas.reduce((n, d) => n + Math.max(0, Math.round(d / 16.67) - 1), 0);
-  return { median: median(deltas), p95: pct(deltas, 0.95), dropped, frames: deltas.length, seconds };
+  return { median: median(deltas), p95: pct(deltas, 0.95), dropped, frames: deltas.length, seconds, busy };
 }
 
 async function main(): Promise<void> {
@@ -187,11 +206,15 @@ async function main(): Promise<void> {
     console.log(`raw data channel (bufferedAmount flow control, 48 MiB): ${fmt(rawMibps)}`);
     console.log(`photos through the app (${PER_BATCH} prepared JPEGs, ${(batchBytes / MIB).toFixed(1)} MiB a batch): ${fmt(appMibps)}`);
     console.log(`ratio photos / raw: ${(median(appMibps) / median(rawMibps)).toFixed(2)}`);
-    console.log(`pair → connected: median ${median(pairTimes).toFixed(0)} ms (runs ${pairTimes.map((t) => t.toFixed(0)).join(', ')})`);
+    const pairMs = pairTimes.map((t) => t.pair);
+    const pressMs = pairTimes.map((t) => t.press);
+    console.log(`pair → connected: median ${median(pairMs).toFixed(0)} ms (runs ${pairMs.map((t) => t.toFixed(0)).join(', ')})`);
+    console.log(`"Pair" pressed → connected, with the dialog closing: median ${median(pressMs).toFixed(0)} ms`);
     console.log(
       `home screen while 1,000 photos go through: ${frames.frames} frames in ${frames.seconds.toFixed(1)} s, ` +
         `rAF delta median ${frames.median.toFixed(1)} ms, p95 ${frames.p95.toFixed(1)} ms, dropped ${frames.dropped}`,
     );
+    console.log(`  main thread busy (s): ${Object.entries(frames.busy).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`);
   } finally {
     await browser.close();
     await vite.close();
