@@ -32,7 +32,7 @@ const address = server.httpServer!.address() as { port: number };
 const base = `http://127.0.0.1:${address.port}`;
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
 try {
-  for (const scheme of ['light', 'dark']) {
+  for (const scheme of ['light', 'dark'] as const) {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, colorScheme: scheme });
     for (const s of states) {
       const page = await context.newPage();
