@@ -20,8 +20,7 @@ function _useList<T>(load: () => Promise<readonly T[]>): readonly T[] {
       () => {},
     );
     return () => { live = false; };
-    // Asked once per opening; the media source keeps what it already has.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // Asked once per opening; the media source keeps what it already has, so this costs nothing.
   }, []);
   return list;
 }
