@@ -12,6 +12,8 @@ export function createSession(platform: Platform, deviceName: () => Promise<stri
     transport: new PeerJsTransport(peerServer, webPeerPlatform, iceServers),
     deviceName,
     prepare: makePrepareImage(platform.codec),
+    // The HEIC decoder's memory never shrinks: it is ended once a batch is prepared.
+    afterPrepare: () => platform.codec.release?.(),
     appVersion,
     maxAttempts: 6,
   });

@@ -33,6 +33,8 @@ export interface SessionOptions {
   maxAttempts?: number;
   /** Builds the client of a new connection; a `ProtocolClient` unless a test scripts one. */
   makeClient?: (link: PairingLink, conn: DataConn) => SessionClient;
+  /** Runs once a batch's photos are prepared, so a codec can let go of what it kept for them. */
+  afterPrepare?: () => void;
 }
 
 const _ID_ALPHABET = '_-0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
@@ -123,6 +125,7 @@ export class SessionController {
   private readonly _items: QueueItem[] = [];
   private readonly _counts: Record<ItemState, number> = { waiting: 0, preparing: 0, sending: 0, done: 0, failed: 0 };
   private readonly _makeClient: (link: PairingLink, conn: DataConn) => SessionClient;
+  private readonly _afterPrepare: (() => void) | undefined;
   private _listeners: Array<{ fn: () => void }> = [];
   private _disposed = false;
 
@@ -142,6 +145,7 @@ export class SessionController {
     this.appVersion = opts.appVersion ?? '0.2.1';
     this.maxAttempts = opts.maxAttempts ?? 6;
     this._makeClient = opts.makeClient ?? ((link, conn) => new ProtocolClient(link, conn));
+    this._afterPrepare = opts.afterPrepare;
   }
 
   // ---- observation ----
@@ -476,10 +480,12 @@ export class SessionController {
     const batch = waiting[0].batch;
     const members = waiting.filter((item) => item.batch === batch);
 
+    let preparedAny = false;
     for (const item of members) {
       if (item.prepared || item.cancelled) continue;
       // Nothing is prepared for a connection that has already ended.
       if (client.isLost()) throw new _PumpStopped();
+      preparedAny = true;
       this._setState(item, 'preparing');
       this._changed();
       let prepared: OutgoingFile | undefined;
@@ -501,6 +507,14 @@ export class SessionController {
       }
       item.rev++;
       this._changed();
+    }
+
+    if (preparedAny) {
+      try {
+        this._afterPrepare?.();
+      } catch {
+        // letting go of a codec's resources never stops the batch
+      }
     }
 
     const toSend = members.filter((item) => !item.cancelled && item.state === 'waiting' && item.prepared);

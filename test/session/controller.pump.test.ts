@@ -137,6 +137,17 @@ describe('preparation', () => {
     expect(wire(h)).toEqual(['batch-start A 1', 'file 1', 'batch-end A']);
   });
 
+  it('lets the codec go once per prepared batch, before the batch is announced', async () => {
+    const h = new Harness({ autoAck: true });
+    h.prepare.fail('c.jpg', new Error('bad'));
+    h.controller.addImages(photos('a.jpg', 'b.jpg'));
+    h.controller.addImages(photos('c.jpg'));
+    await h.paired();
+    // batch A: released before its batch-start; batch C: released although its only photo failed
+    expect(h.prepareEnds).toEqual([0, 4]);
+    expect(wire(h)).toEqual(['batch-start A 2', 'file 0', 'file 1', 'batch-end A']);
+  });
+
   it('photos already prepared in an interrupted cycle are not prepared again', async () => {
     const h = new Harness();
     await h.paired();

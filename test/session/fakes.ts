@@ -239,6 +239,8 @@ export class Harness {
   notifications = 0;
   readonly controller: SessionController;
   readonly opts = { autoWelcome: true, autoAck: false };
+  /** The wire log position at each end of a batch's preparation. */
+  readonly prepareEnds: number[] = [];
 
   constructor(opts: Partial<{ autoWelcome: boolean; autoAck: boolean; autoConnect: boolean }> = {}) {
     this.opts.autoWelcome = opts.autoWelcome ?? true;
@@ -248,6 +250,7 @@ export class Harness {
       transport: this.transport,
       deviceName: async () => 'Google Pixel 8',
       prepare: this.prepare.fn,
+      afterPrepare: () => this.prepareEnds.push(this.wire.length),
       makeClient: (link, conn) => {
         const client = new ScriptedClient(link, conn as FakeConn, this.wire, this.opts);
         this.clients.push(client);
