@@ -43,10 +43,13 @@ test('receiver killed in the middle of a file: reconnects by itself, each photo 
     const secondStart = await first.waitFor((e) => e.event === 'file-start' && e.name === 'big-1.jpg', 60_000);
     await first.waitFor((e) => e.event === 'progress' && e.file === secondStart.file, 30_000);
     await first.stop('SIGKILL');
+    const killed = Date.now();
     expect(first.events.filter((e) => e.event === 'file-done').map((e) => e.ok)).toEqual([true]);
     expect(road.saved()).toEqual(['big-0.jpg']);
 
     await expect(title(page)).toHaveText('Reconnecting…', { timeout: 60_000 });
+    // A killed peer says nothing: the browser notices by its own checks.
+    test.info().annotations.push({ type: 'kill → Reconnecting…', description: `${Date.now() - killed} ms` });
     const again = await road.restartReceiver();
     await expect(title(page)).toHaveText(connectedTitle, { timeout: 60_000 });
     await expect.poll(() => road.saved(), { timeout: 60_000 }).toEqual(['big-0.jpg', 'big-1.jpg', 'big-2.jpg', 'big-3.jpg']);
@@ -140,7 +143,9 @@ test('a receiver that sends noise ends the connection; the queue stays intact an
   const road = await startRoad({ receiverArgs: ['--garbage-after', '1', '--progress-every', '2'] });
   try {
     const { context, page, errors } = await pairedPage(browser, road);
-    await addPhotos(page, [await noisyJpeg('n-0.jpg', 800, 600), await uprightPhoto('png', 'n-1.png')]);
+    // The first photo is longer than the window: the app must wait for a "progress", which is noise,
+    // so no photo gets as far as the receiver's folder.
+    await addPhotos(page, [await noisyJpeg('n-0.jpg', 1600, 1200), await uprightPhoto('png', 'n-1.png')]);
     // Each connection ends at the first noisy frame, and the app comes back for another.
     await road.receiver.waitFor((e) => e.event === 'session-ended', 20_000);
     await expect(title(page)).toHaveText('Reconnecting…', { timeout: 20_000 });
@@ -151,7 +156,7 @@ test('a receiver that sends noise ends the connection; the queue stays intact an
     await expect(page.locator('.item-tile[data-state="failed"]')).toHaveCount(0);
 
     // A sound receiver as the same plugin: the very same photos arrive.
-    await road.receiver.stop('SIGKILL');
+    await road.receiver.stop('SIGTERM');
     await road.restartReceiver([]);
     await expect.poll(() => road.saved(), { timeout: 60_000 }).toEqual(['n-0.jpg', 'n-1.png']);
     await expect.poll(() => states(page)).toEqual(['done', 'done']);
