@@ -293,7 +293,26 @@ export async function runReceiver(settings: ReceiverSettings, identity: Receiver
   process.on('SIGTERM', () => void quit('SIGTERM'));
 }
 
+const _USAGE = `Pixhaul desktop receiver: stands where the Figma plugin stands and saves the photos it gets.
+
+  --signal URL          signalling server, e.g. ws://127.0.0.1:9000/?key=pixhaul (or the four below)
+  --host H --port N --path P --key K --secure
+                        the same one by one (env PIXHAUL_PEER_HOST, _PORT, _PATH, _KEY, _SECURE)
+  --out DIR             folder for received photos (env PIXHAUL_OUT, default ./received)
+  --reject TEXT         refuse photos whose name contains TEXT (env PIXHAUL_REJECT)
+  --progress-every N    report progress every N chunks (env PIXHAUL_PROGRESS_EVERY; 0 = never)
+  --app-port N          port of the app in the printed address (env PIXHAUL_APP_PORT, default 5173)
+  --ice-bind ADDR       local address for WebRTC (env PIXHAUL_ICE_BIND)
+  --garbage-after N     send N frames, then noise (to test the app's strictness)
+  --no-qr               do not print the QR code
+  --json                one JSON event per line instead of text
+`;
+
 async function main(): Promise<void> {
+  if (process.argv.includes('--help') || process.argv.includes('-h')) {
+    process.stdout.write(_USAGE);
+    return;
+  }
   let settings: ReceiverSettings;
   try {
     settings = readSettings(process.argv.slice(2), process.env);
