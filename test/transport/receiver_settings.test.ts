@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { identityFrom, identityText, readSettings } from '../../receiver/main';
+import { garbling, identityFrom, identityText, readSettings } from '../../receiver/main';
 import { makePluginKeys } from '../../receiver/plugin';
 
 describe('receiver settings', () => {
@@ -60,5 +60,29 @@ describe('fixed receiver identity', () => {
     expect(err).toBeInstanceOf(Error);
     expect(err!.message).toMatch(/^PIXHAUL_RECEIVER_IDENTITY/);
     expect(err!.message).not.toContain(key32);
+  });
+});
+
+describe('--garbage-after', () => {
+  it('reads a whole number and refuses anything else', () => {
+    expect(readSettings(['--garbage-after', '3'], {}).garbageAfter).toBe(3);
+    expect(readSettings([], {}).garbageAfter).toBeUndefined();
+    expect(() => readSettings(['--garbage-after', 'two'], {})).toThrow(/whole number/);
+  });
+
+  it('passes the first frames as they are, then only noise of at least their length', async () => {
+    const sent: Uint8Array[] = [];
+    let closed = 0;
+    const conn = { frames: { listen: () => ({ cancel() {} }) }, done: Promise.resolve(), send: (b: Uint8Array) => void sent.push(b), close: async () => void closed++ };
+    const g = garbling(conn as never, 2);
+    const frames = [1, 2, 3, 4].map((n) => new Uint8Array(80).fill(n));
+    for (const f of frames) g.send(f);
+    expect(sent.slice(0, 2)).toEqual(frames.slice(0, 2));
+    for (const [i, noise] of sent.slice(2).entries()) {
+      expect(noise.length).toBeGreaterThanOrEqual(80);
+      expect(Buffer.from(noise).equals(Buffer.from(frames[i + 2]))).toBe(false);
+    }
+    await g.close();
+    expect(closed).toBe(1);
   });
 });
