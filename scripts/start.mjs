@@ -71,7 +71,8 @@ function waitFor(child, pattern, what, ms = 30_000) {
   return new Promise((resolve, reject) => {
     let seen = '';
     const onData = (d) => {
-      seen += d.toString();
+      // Colour codes (tools colour their output under CI=true too) would split the address.
+      seen += d.toString().replace(/\x1b\[[0-9;]*m/g, '');
       const m = seen.match(pattern);
       if (m) {
         cleanup();
