@@ -2,7 +2,7 @@
 // system's inputs wired to them, and the home screen inside a Framework7 app.
 import Framework7 from 'framework7/lite-bundle';
 import Framework7React, { App, View } from 'framework7-react';
-import 'framework7/css/bundle';
+import './ui/styles';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';

@@ -1,6 +1,6 @@
 // Test page: the folder picker inside a Framework7 app, over a real MediaSource whose native side
 // is scripted. The test drives it through window.fx.
-import 'framework7/css/bundle';
+import '../../src/ui/styles';
 import 'material-icons/iconfont/material-icons.css';
 import Framework7 from 'framework7/bundle';
 import Framework7React, { App } from 'framework7-react';
