@@ -35,16 +35,24 @@ export function androidLinks(): DeepLinks {
     onLink(handler: (url: string) => void): Unsubscribe {
       let live = true;
       const seen = new Set<string>();
+      // The link the app was started with may come as the launch URL, as an event, or both
+      // (in either order): it is handled once.
+      let launchTaken: string | undefined;
       const unsubscribe = _listener(() =>
         App.addListener('appUrlOpen', ({ url }) => {
+          if (url === launchTaken) {
+            launchTaken = undefined;
+            return;
+          }
           seen.add(url);
           handler(url);
         }),
       );
-      // The link the app was started with may come as the launch URL only; never twice.
       App.getLaunchUrl().then(
         (launch) => {
-          if (live && launch?.url && !seen.has(launch.url)) handler(launch.url);
+          if (!live || !launch?.url || seen.has(launch.url)) return;
+          launchTaken = launch.url;
+          handler(launch.url);
         },
         () => {},
       );
