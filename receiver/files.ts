@@ -1,7 +1,7 @@
 // Received photos on disk: names made safe and unique, bytes streamed to a temporary file in the
 // output folder and moved to their name only when the file is complete and checked.
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, link, unlink, rename, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, link, readdir, unlink, rename, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 
 /** Longest name we write, in UTF-8 bytes; leaves room under the usual 255 for " (n)". */
@@ -146,12 +146,27 @@ export class StagedFile {
   }
 }
 
+const _STAGED = /^\.incoming-[0-9a-f]{16}\.part$/;
+
 /** The output folder. */
 export class PhotoFolder {
   readonly path: string;
 
   constructor(folder: string) {
     this.path = resolve(folder);
+  }
+
+  /** Removes what a receiver that was killed mid-file left of its unfinished files. */
+  async sweep(): Promise<number> {
+    let names: string[];
+    try {
+      names = await readdir(this.path);
+    } catch {
+      return 0; // no folder yet
+    }
+    const stale = names.filter((n) => _STAGED.test(n));
+    await Promise.all(stale.map((n) => unlink(join(this.path, n)).catch(() => {})));
+    return stale.length;
   }
 
   async begin(name: string): Promise<StagedFile> {

@@ -167,6 +167,7 @@ export async function runReceiver(settings: ReceiverSettings, identity: Receiver
   const out = new Output(settings.json);
   const keys = identity?.keys ?? (await makePluginKeys());
   const folder = new PhotoFolder(settings.out);
+  await folder.sweep();
   const sessions = new Set<PluginSession>();
   let quitting = false;
 

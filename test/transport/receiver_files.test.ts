@@ -77,6 +77,16 @@ describe('PhotoFolder', () => {
     expect((await readdir(dir)).sort()).toEqual(['a (1).jpg', 'a (2).jpg', 'a.jpg']);
   });
 
+  it('sweeps away only the unfinished files a killed receiver left behind', async () => {
+    const folder = new PhotoFolder(dir);
+    await writeFile(join(dir, '.incoming-0123456789abcdef.part'), 'half a photo');
+    await writeFile(join(dir, '.incoming-notours.part'), 'kept');
+    await writeFile(join(dir, 'photo.jpg'), 'kept');
+    expect(await folder.sweep()).toBe(1);
+    expect((await readdir(dir)).sort()).toEqual(['.incoming-notours.part', 'photo.jpg']);
+    expect(await new PhotoFolder(join(dir, 'missing')).sweep()).toBe(0);
+  });
+
   it('keeps nothing of a discarded file', async () => {
     const folder = new PhotoFolder(join(dir, 'made'));
     const f = await folder.begin('b.png');
