@@ -11,8 +11,7 @@ import { readFileSync } from 'node:fs';
 import { createServer } from 'vite';
 import { chromiumArgs, chromiumPath } from '../e2e/support/browser';
 import { appContext, noisyJpeg, startRoad, uprightPhoto, type Photo, type Road } from '../e2e/support/road';
-import { Answerer } from '../receiver/answerer';
-import { SignalRegistration } from '../receiver/signaling';
+import { countingPeer } from './support/counting_peer';
 import { freePort, ROOT } from '../test/transport/stack';
 import { ROAD_KEY } from '../e2e/support/road';
 
@@ -61,37 +60,6 @@ async function pairTimed(page: Page, link: string): Promise<{ pair: number; pres
   });
 }
 
-/** A peer in this process that counts bytes for the raw channel; it answers when it has them all. */
-async function countingPeer(port: number) {
-  const server = { host: '127.0.0.1', port, path: '/', key: ROAD_KEY, secure: false };
-  let answerer!: Answerer;
-  const reg = new SignalRegistration(server, (m) => answerer.handle(m));
-  answerer = new Answerer({
-    bindAddress: '127.0.0.1',
-    send: (m) => reg.send(m),
-    onConnection: (c) => {
-      let expected = -1;
-      let got = 0;
-      let frames = 0;
-      c.frames.listen((f) => {
-        if (expected < 0) {
-          expected = Number(new DataView(f.buffer, f.byteOffset).getBigUint64(0));
-          return;
-        }
-        got += f.length;
-        frames++;
-        if (frames % 8 === 0) {
-          const ack = new Uint8Array(4);
-          new DataView(ack.buffer).setUint32(0, frames);
-          c.send(ack);
-        }
-        if (got >= expected) c.send(new Uint8Array([1]));
-      });
-    },
-  });
-  const id = await reg.start();
-  return { id, server, stop: async () => (await reg.stop([]), await answerer.closeAll()) };
-}
 
 /** Sends one batch through the app; gives MiB/s over the receiver's own send window. */
 async function photoRound(page: Page, road: Road, photos: Photo[]): Promise<{ mibps: number; bytes: number }> {
@@ -152,7 +120,7 @@ async function frameTimes(page: Page, road: Road): Promise<Frames> {
 
 async function main(): Promise<void> {
   const road = await startRoad();
-  const counter = await countingPeer(road.peerPort);
+  const counter = await countingPeer(road.peerPort, ROAD_KEY);
   // Time stamps on the receiver's events, as this process reads them.
   const push = road.receiver.events.push.bind(road.receiver.events);
   road.receiver.events.push = (...items) => push(...items.map((e) => ({ ...e, at: performance.now() })));

@@ -11,8 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
-import { Answerer } from '../receiver/answerer';
-import { SignalRegistration } from '../receiver/signaling';
+import { countingPeer } from './support/counting_peer';
 import { chromiumArgs, chromiumPath } from '../e2e/support/browser';
 import { PEER_KEY, ROOT, freePort, startPeerServer, startReceiver } from '../test/transport/stack';
 
@@ -31,33 +30,8 @@ async function main(): Promise<void> {
   const out = await mkdtemp(join(tmpdir(), 'pixhaul-bench-'));
   const receiver = await startReceiver(peer.port, ['--out', out]);
 
-  // A peer that counts bytes, acknowledges every 8 frames and says when it has them all.
-  let answerer!: Answerer;
-  const reg = new SignalRegistration(server, (m) => answerer.handle(m));
-  answerer = new Answerer({
-    bindAddress: '127.0.0.1',
-    send: (m) => reg.send(m),
-    onConnection: (c) => {
-      let expected = -1;
-      let got = 0;
-      let frames = 0;
-      c.frames.listen((f) => {
-        if (expected < 0) {
-          expected = Number(new DataView(f.buffer, f.byteOffset).getBigUint64(0));
-          return;
-        }
-        got += f.length;
-        frames++;
-        if (frames % 8 === 0) {
-          const ack = new Uint8Array(4);
-          new DataView(ack.buffer).setUint32(0, frames);
-          c.send(ack);
-        }
-        if (got >= expected) c.send(new Uint8Array([1]));
-      });
-    },
-  });
-  const counterId = await reg.start();
+  const counter = await countingPeer(peer.port, PEER_KEY);
+  const counterId = counter.id;
 
   const vitePort = await freePort();
   const vite = await createServer({ root: ROOT, logLevel: 'error', server: { host: '127.0.0.1', port: vitePort, strictPort: true, hmr: false } });
@@ -108,8 +82,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await vite.close();
-    await reg.stop([]);
-    await answerer.closeAll();
+    await counter.stop();
     await receiver.stop();
     await peer.stop();
     await rm(out, { recursive: true, force: true });
