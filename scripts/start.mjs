@@ -3,6 +3,7 @@
 // Ctrl-C stops all three. Ports and key: PIXHAUL_PEER_PORT (9000), PIXHAUL_APP_PORT (5173),
 // PIXHAUL_PEER_KEY ("pixhaul"); photos go to PIXHAUL_OUT (./received).
 import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { ensurePackages } from './setup.mjs';
@@ -23,7 +24,10 @@ const appPort = port('PIXHAUL_APP_PORT', 5173);
 const key = process.env.PIXHAUL_PEER_KEY || 'pixhaul';
 if (!/^[a-z0-9]+$/.test(key)) throw new Error('PIXHAUL_PEER_KEY must be lower-case letters and digits');
 const out = process.env.PIXHAUL_OUT || './received';
-const appDir = join(root, '.cache', 'start-app');
+// A build of its own for every run, so two runs (or a run and a test) never share or clobber one;
+// Vite's one-build-per-project lock is bypassed for the same reason.
+mkdirSync(join(root, '.cache'), { recursive: true });
+const appDir = mkdtempSync(join(root, '.cache', 'start-app-'));
 
 /** Fails early, with the port's name, when something else already listens there. */
 function checkFree(p, what) {
@@ -53,9 +57,12 @@ function start(name, cmd, args, { echo = true } = {}) {
     child.stdout.on('data', (d) => process.stdout.write(d));
     child.stderr.on('data', (d) => process.stderr.write(d));
   } else {
-    // Drain what is not shown: a child whose output pipe is left unread stops (vite preview did).
-    child.stdout.resume();
-    child.stderr.resume();
+    // Drain what is not shown (a child whose output pipe is left unread stops, as vite preview
+    // did), keeping its last lines for the message when it ends early.
+    child.tail = '';
+    const keep = (d) => (child.tail = (child.tail + d.toString()).slice(-4000));
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
   }
   child.on('exit', (code, signal) => {
     if (!stopping) {
@@ -85,7 +92,8 @@ function waitFor(child, pattern, what, ms = 30_000) {
     }, ms);
     const onExit = () => {
       cleanup();
-      reject(new Error(`${what} exited before it was ready`));
+      const said = (child.tail ?? '').trim();
+      reject(new Error(`${what} exited before it was ready${said ? `:\n${said}` : ''}`));
     };
     const cleanup = () => {
       clearTimeout(timer);
@@ -140,6 +148,7 @@ process.on('SIGINT', () => void stopAll(0));
 process.on('SIGTERM', () => void stopAll(0));
 process.on('exit', () => {
   for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  rmSync(appDir, { recursive: true, force: true });
 });
 
 async function main() {
@@ -148,7 +157,7 @@ async function main() {
   await checkFree(appPort, 'PIXHAUL_APP_PORT');
 
   console.log('Building the app for this machine…');
-  await run(bin('vite'), ['build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn'], {
+  await run(bin('vite'), ['build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
     VITE_PEER_HOST: '127.0.0.1',
     VITE_PEER_PORT: String(peerPort),
     VITE_PEER_PATH: '/',
@@ -181,7 +190,7 @@ async function main() {
   ]);
   const [, appUrl] = await waitFor(receiver, /Open on this computer: (\S+)/, 'The receiver');
 
-  const app = start('app', bin('vite'), ['preview', '--outDir', appDir, '--host', '127.0.0.1', '--port', String(appPort), '--strictPort'], {
+  const app = start('app', bin('vite'), ['preview', '--outDir', appDir, '--host', '127.0.0.1', '--port', String(appPort), '--strictPort', '--bypass-lock'], {
     echo: false,
   });
   await waitFor(app, /127\.0\.0\.1:\d+/, 'The app server');
