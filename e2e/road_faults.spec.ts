@@ -167,13 +167,14 @@ test('a receiver that sends noise ends the connection; the queue stays intact an
   }
 });
 
-test('killed right after saving, before its "ack" is back: how often a photo arrives twice', async ({ browser }) => {
+test('killed right after saving, before its "ack" is back: the photo sent again is placed once', async ({ browser }) => {
   test.setTimeout(180_000);
   const road = await startRoad();
   try {
     const { context, page, errors } = await pairedPage(browser, road);
     const trials = 4;
     let twice = 0;
+    let resent = 0;
     for (let i = 0; i < trials; i++) {
       const name = `twice-${i}.jpg`;
       const receiver = road.receiver;
@@ -184,12 +185,13 @@ test('killed right after saving, before its "ack" is back: how often a photo arr
       await road.restartReceiver();
       await expect.poll(() => states(page), { timeout: 60_000 }).toEqual(Array(i + 1).fill('done'));
       await expect(title(page)).toHaveText(connectedTitle, { timeout: 30_000 });
+      if (road.receiver.events.some((e) => e.event === 'file-repeat' && e.name === name)) resent += 1;
       const copies = road.saved().filter((n) => n.startsWith(`twice-${i}`)).length;
-      expect(copies).toBeGreaterThanOrEqual(1);
-      expect(copies).toBeLessThanOrEqual(2);
-      if (copies === 2) twice += 1;
+      // The app sends it again (its "ack" was lost); the receiver's journal knows it was placed.
+      if (copies !== 1) twice += 1;
+      expect(copies).toBe(1);
     }
-    const figure = `${twice} of ${trials} photos arrived twice`;
+    const figure = `${resent} of ${trials} photos were sent again after the kill; ${twice} arrived twice`;
     test.info().annotations.push({ type: 'double arrival', description: figure });
     console.log(`double arrival: ${figure}`);
     expect(errors).toEqual([]);

@@ -53,7 +53,7 @@ test('carries 20 MiB to the receiver in order and ends when the receiver quits',
     const size = 20 * 1024 * 1024;
     const sent = await page.evaluate(([link, n]) => (window as any).transport.sendPattern(link, n, 'big.jpg'), [recv.ready.link, size] as const);
     expect(sent).toMatchObject({ ok: true });
-    expect(await readdir(dir)).toEqual(['big.jpg']);
+    expect((await readdir(dir)).filter((n) => !n.startsWith('.'))).toEqual(['big.jpg']);
     const got = await readFile(join(dir, 'big.jpg'));
     expect(got.length).toBe(size);
     expect(createHash('sha256').update(got).digest('hex')).toBe(createHash('sha256').update(pattern(size)).digest('hex'));

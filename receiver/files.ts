@@ -1,7 +1,7 @@
 // Received photos on disk: names made safe and unique, bytes streamed to a temporary file in the
 // output folder and moved to their name only when the file is complete and checked.
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, link, readdir, unlink, rename, type FileHandle } from 'node:fs/promises';
+import { appendFile, mkdir, open, link, readdir, readFile, unlink, rename, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 
 /** Longest name we write, in UTF-8 bytes; leaves room under the usual 255 for " (n)". */
@@ -177,3 +177,45 @@ export class PhotoFolder {
     return new StagedFile(this.path, finalName, tmpPath, handle);
   }
 }
+
+/**
+ * What this receiver has already placed, by the app's session, file number and digest, kept in
+ * its folder so that it outlives a restart. When the connection ends after a file was saved but
+ * before its "ack" reached the app, the app sends the file again on the next connection; the
+ * receiver then answers "ack" without placing it a second time.
+ */
+export class PlacedJournal {
+  private readonly _placed = new Set<string>();
+  private readonly _path: string;
+
+  constructor(folder: string) {
+    this._path = join(resolve(folder), '.pixhaul-placed');
+  }
+
+  static key(session: string, file: number, sha256: string): string {
+    return `${session} ${file} ${sha256}`;
+  }
+
+  async load(): Promise<void> {
+    let text = '';
+    try {
+      text = await readFile(this._path, 'utf8');
+    } catch {
+      return; // nothing placed yet
+    }
+    for (const line of text.split('\n')) if (_JOURNAL_LINE.test(line)) this._placed.add(line);
+  }
+
+  has(key: string): boolean {
+    return this._placed.has(key);
+  }
+
+  async add(key: string): Promise<void> {
+    if (this._placed.has(key)) return;
+    this._placed.add(key);
+    await mkdir(dirname(this._path), { recursive: true });
+    await appendFile(this._path, key + '\n');
+  }
+}
+
+const _JOURNAL_LINE = /^[_\-0-9A-Za-z]{1,64} \d{1,10} [0-9a-f]{64}$/;

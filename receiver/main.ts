@@ -9,7 +9,7 @@ import { b64u, fromB64u } from '../src/protocol/bytes';
 import { errorText } from '../src/protocol/errors';
 import type { DataConn, PeerServer } from '../src/transport/transport';
 import { Answerer, type AnsweredConn } from './answerer';
-import { PhotoFolder, type StagedFile } from './files';
+import { PhotoFolder, PlacedJournal, type StagedFile } from './files';
 import { makePluginKeys, pairingLink, PluginSession, type FileSink, type IncomingFile, type PluginKeys, type PluginEvent } from './plugin';
 import { SignalRegistration } from './signaling';
 
@@ -168,6 +168,8 @@ export async function runReceiver(settings: ReceiverSettings, identity: Receiver
   const keys = identity?.keys ?? (await makePluginKeys());
   const folder = new PhotoFolder(settings.out);
   await folder.sweep();
+  const placed = new PlacedJournal(settings.out);
+  await placed.load();
   const sessions = new Set<PluginSession>();
   let quitting = false;
 
@@ -180,15 +182,24 @@ export async function runReceiver(settings: ReceiverSettings, identity: Receiver
     onConnection: (conn) => startSession(conn),
   });
 
-  function openSink(meta: IncomingFile): Promise<FileSink> {
+  function openSink(meta: IncomingFile, session: string | undefined): Promise<FileSink> {
     return folder.begin(meta.name).then((staged: StagedFile): FileSink => ({
       write: (_index, data) => staged.write(data),
-      commit: async () => {
+      commit: async (sha256) => {
         if (staged.written !== meta.size) {
           await staged.discard();
           throw new Error('The photo arrived incomplete');
         }
+        const key = session === undefined ? undefined : PlacedJournal.key(session, meta.file, sha256);
+        if (key !== undefined && placed.has(key)) {
+          // Saved before, but its "ack" never reached the app: acknowledge, do not place twice.
+          await staged.discard();
+          out.event('file-repeat', { file: meta.file, name: meta.name }, `  ${meta.name} was placed already`);
+          return;
+        }
         const path = await staged.commit();
+        // A journal that cannot be written only loses the protection against a repeat.
+        if (key !== undefined) await placed.add(key).catch(() => {});
         out.event('file-saved', { file: meta.file, name: meta.name, path, size: meta.size }, `  saved ${path} (${meta.size} bytes)`);
       },
       abort: () => staged.discard(),
@@ -198,17 +209,19 @@ export async function runReceiver(settings: ReceiverSettings, identity: Receiver
   function startSession(conn: AnsweredConn): void {
     out.event('connected', { peer: conn.peer }, `App connected (${conn.peer})`);
     const progress = new Map<number, { chunks: number; shown: number }>();
+    let appSession: string | undefined;
     const session = new PluginSession(settings.garbageAfter === undefined ? conn : garbling(conn, settings.garbageAfter), {
       keys,
       editor: 'figma',
       document: 'Pixhaul receiver',
       progressEvery: settings.progressEvery,
       createHasher: nodeHasher,
-      openFile: openSink,
+      openFile: (meta) => openSink(meta, appSession),
       decide: (meta) => (settings.reject && meta.name.includes(settings.reject) ? REASON_REFUSED : undefined),
       onEvent: (e: PluginEvent) => {
         switch (e.type) {
           case 'hello':
+            appSession = e.session;
             out.event('hello', { device: e.device, app: e.app }, `Paired with ${e.device} (app ${e.app})`);
             break;
           case 'batch-start':

@@ -126,7 +126,7 @@ describe('the receiver', () => {
       expect(results[2]).toBeInstanceOf(FileOk);
       expect(progress.at(-1)).toBe(41);
 
-      expect((await readdir(dir)).sort()).toEqual(['IMG 1 (1).jpg', 'IMG 1.jpg']);
+      expect((await readdir(dir)).sort()).toEqual(['.pixhaul-placed', 'IMG 1 (1).jpg', 'IMG 1.jpg']);
       expect(Buffer.compare(await readFile(join(dir, 'IMG 1.jpg')), Buffer.from(big))).toBe(0);
       expect([...(await readFile(join(dir, 'IMG 1 (1).jpg')))]).toEqual([1, 2, 3]);
       expect(recv.events.filter((e) => e.event === 'progress' && e.file === 1).map((e) => e.percent)).toEqual([10, 20, 30, 40, 50, 60, 70, 80, 90]);
@@ -219,5 +219,43 @@ describe('the receiver', () => {
       }
     }
     expect(links[1]).toBe(links[0]);
+  });
+
+  it('a photo the app sends again because its "ack" was lost is acknowledged, not placed twice, across a restart', async () => {
+    const out = await mkdtemp(join(tmpdir(), 'pixhaul-repeat-'));
+    const keys = await makePluginKeys();
+    const peerId = 'ph' + 'Repeat'.repeat(4);
+    const env = { PIXHAUL_RECEIVER_IDENTITY: identityText(peerId, keys) };
+    const photo = new Uint8Array(70_000).map((_, i) => (i * 7) & 0xff);
+    // Each run: one connection of the same app session, sending the given file numbers.
+    const runs: Array<[string, number[]]> = [
+      ['app-session', [5]], // placed
+      ['app-session', [5, 6]], // 5 again (its ack was lost): not placed; 6 is a new send of the same photo
+      ['other-session', [5]], // another app's file 5 is its own photo
+    ];
+    try {
+      for (const [session, files] of runs) {
+        const recv = await startReceiver(peer.port, ['--out', out], env);
+        try {
+          const conn = await transport().connect(peerId);
+          const client = new ProtocolClient(PairingLink.parse(recv.ready.link), conn);
+          await client.handshake('Pixel', session);
+          await client.batchStart('b', files.length);
+          for (const f of files) {
+            const result = await client.sendFile(f, 'b', { name: 'same.jpg', mime: 'image/jpeg', data: new Blob([photo]) }, () => {});
+            expect(result).toBeInstanceOf(FileOk);
+          }
+          await client.batchEnd('b');
+          await recv.waitFor((e) => e.event === 'batch-end');
+          await client.close();
+        } finally {
+          await recv.stop('SIGKILL'); // as if killed: only the journal carries over
+        }
+      }
+      const placed = (await readdir(out)).filter((n) => !n.startsWith('.')).sort();
+      expect(placed).toEqual(['same (1).jpg', 'same (2).jpg', 'same.jpg']);
+    } finally {
+      await rm(out, { recursive: true, force: true });
+    }
   });
 });
