@@ -15,6 +15,7 @@ import { PairingLink } from '../../src/protocol/link';
 import { memoryPair, type MemoryPairOptions } from '../../src/transport/memory';
 import { makePluginKeys, pairingLink, PluginSession, type PluginEvent, type PluginOptions } from '../../receiver/plugin';
 import { ScriptedPlugin, type Seen } from './scripted_plugin';
+import { failure } from '../support/failure';
 
 const PEER = 'ph' + 'x1Y2'.repeat(6);
 
@@ -30,14 +31,6 @@ function fileOf(size: number, seed = 1) {
 
 const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));
 
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (err) {
-    return err;
-  }
-  throw new Error('expected a failure');
-}
 
 /** The client against the plugin's side of the protocol. */
 async function withPlugin(opts: Partial<PluginOptions> = {}, pairOpts: MemoryPairOptions = {}) {

@@ -15,6 +15,7 @@ import {
 } from '../../src/protocol/crypto';
 import { FormatError, StateError } from '../../src/protocol/errors';
 import { encodeControl } from '../../src/protocol/messages';
+import { failure } from '../support/failure';
 
 const hex = (s: string) => Uint8Array.from(s.match(/../g) ?? [], (b) => parseInt(b, 16));
 const range = (from: number, to: number) => Uint8Array.from({ length: to - from }, (_, i) => from + i);
@@ -37,14 +38,6 @@ const FRAME_2P32_PLUS_1 =
   '50480102000000010000000150cdd2d6f1810e6ec787996ea70e68928541ff0fc743f2ddebf01d83a75569219a7bff63977e0953ce50ce892c275061';
 const BATCH_END_ABC = encodeControl({ t: 'batch-end', batch: 'abc' });
 
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (err) {
-    return err;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('X25519 (RFC 7748)', () => {
   it.each([

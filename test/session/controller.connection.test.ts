@@ -3,7 +3,7 @@ import { ConnectionLost } from '../../src/protocol/client';
 import { FormatError } from '../../src/protocol/errors';
 import { PairingLink } from '../../src/protocol/link';
 import { SessionController } from '../../src/session/controller';
-import { FakeConn, Harness, LINK_A, LINK_B, ScriptedClient, flush, photos } from './fakes';
+import { FakeConn, Harness, LINK_A, LINK_B, ScriptedClient, advance, flush, photos } from './fakes';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -12,10 +12,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function advance(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  await flush();
-}
 
 const PEER_A = PairingLink.parse(LINK_A).peerId;
 const PEER_B = PairingLink.parse(LINK_B).peerId;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PixhaulError } from '../../src/protocol/errors';
-import { Harness, flush, photo, photos, prepared } from './fakes';
+import { Harness, advance, flush, photo, photos, prepared } from './fakes';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -9,10 +9,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function advance(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  await flush();
-}
 
 /** The wire log with batch ids replaced by their order of first appearance (A, B, C). */
 function wire(h: Harness): string[] {

@@ -1,7 +1,7 @@
 // Scripted stand-ins for the controller's collaborators: a transport whose connections the test
 // opens or refuses one by one, a protocol client whose handshake and files the test answers, and
 // photo files with a preparation step the test can hold back or fail.
-import { expect } from 'vitest';
+import { expect, vi } from 'vitest';
 import { PhotoFile } from '../../src/services/media';
 import { ConnectionLost, FileOk, FileRejected, type FileResult, type OutgoingFile, type Welcome } from '../../src/protocol/client';
 import { PairingLink } from '../../src/protocol/link';
@@ -32,6 +32,12 @@ export class Deferred<T> {
 /** Lets every pending continuation run (promise chains of the controller and the fakes). */
 export async function flush(): Promise<void> {
   for (let i = 0; i < 30; i++) await Promise.resolve();
+}
+
+/** Moves the fake clock on, then lets what the timers started settle. */
+export async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await flush();
 }
 
 export class FakeConn implements DataConn {
