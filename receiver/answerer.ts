@@ -1,7 +1,7 @@
 // Answers the app's offers: one node-datachannel peer connection per offer, candidates exchanged for
 // its connection id, and the app's data channel handed on as a DataConn once it opens.
 import { RTCPeerConnection } from 'node-datachannel/polyfill';
-import type { DataConn, FrameSource, Subscription } from '../src/transport/transport';
+import { HeldFrames, type DataConn } from '../src/transport/transport';
 import type { SignalMessage } from './signaling';
 
 /** Longer than the app waits for a connection, so only abandoned offers are dropped. */
@@ -11,45 +11,6 @@ type Candidate = { candidate: string; sdpMid?: string; sdpMLineIndex?: number };
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** A single-subscriber stream that holds messages until its subscriber attaches. */
-class HeldFrames implements FrameSource {
-  private held: Uint8Array[] = [];
-  private onFrame: ((f: Uint8Array) => void) | undefined;
-  private onEnd: (() => void) | undefined;
-  private attached = false;
-  private open = true;
-
-  listen(onFrame: (frame: Uint8Array) => void, onEnd?: () => void): Subscription {
-    if (this.attached) throw new Error('frames already has a subscriber');
-    this.attached = true;
-    this.onFrame = onFrame;
-    this.onEnd = onEnd;
-    const held = this.held;
-    this.held = [];
-    for (const f of held) onFrame(f);
-    if (!this.open) this.finish();
-    return { cancel: () => ((this.onFrame = undefined), (this.onEnd = undefined)) };
-  }
-
-  push(frame: Uint8Array): void {
-    if (!this.open) return;
-    if (this.onFrame) this.onFrame(frame);
-    else if (!this.attached) this.held.push(frame);
-  }
-
-  end(): void {
-    if (!this.open) return;
-    this.open = false;
-    if (this.attached) this.finish();
-  }
-
-  private finish(): void {
-    const onEnd = this.onEnd;
-    this.onFrame = this.onEnd = undefined;
-    onEnd?.();
-  }
 }
 
 /** One answered connection: the app's channel as a DataConn. */

@@ -1,10 +1,10 @@
 import { errorText } from '../protocol/errors';
 import {
+  HeldFrames,
   TransportException,
   type DataConn,
   type FrameSource,
   type PeerServer,
-  type Subscription,
   type Transport,
 } from './transport';
 
@@ -139,50 +139,6 @@ class _Completion<T = void> {
   }
 }
 
-class _Frames implements FrameSource {
-  private _buffer: Uint8Array[] = [];
-  private _onFrame: ((frame: Uint8Array) => void) | undefined;
-  private _onEnd: (() => void) | undefined;
-  private _listening = false;
-  open = true;
-
-  listen(onFrame: (frame: Uint8Array) => void, onEnd?: () => void): Subscription {
-    if (this._listening) throw new Error('frames already has a subscriber');
-    this._listening = true;
-    this._onFrame = onFrame;
-    this._onEnd = onEnd;
-    const held = this._buffer;
-    this._buffer = [];
-    for (const frame of held) onFrame(frame);
-    if (!this.open) this._end();
-    return {
-      cancel: () => {
-        this._onFrame = undefined;
-        this._onEnd = undefined;
-      },
-    };
-  }
-
-  push(frame: Uint8Array): void {
-    if (!this.open) return;
-    if (this._onFrame) this._onFrame(frame);
-    else if (!this._listening) this._buffer.push(frame);
-  }
-
-  close(): void {
-    if (!this.open) return;
-    this.open = false;
-    if (this._listening) this._end();
-  }
-
-  private _end(): void {
-    const onEnd = this._onEnd;
-    this._onFrame = undefined;
-    this._onEnd = undefined;
-    onEnd?.();
-  }
-}
-
 function _isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -209,7 +165,7 @@ export class _PeerJsConn implements DataConn {
   readonly _remoteId: string;
   readonly _myId = 'phapp' + _randomId(24);
   readonly _connectionId = 'dc_' + _randomId(12);
-  readonly _frames = new _Frames();
+  readonly _frames = new HeldFrames();
   readonly _closed = new _Completion();
   readonly _opened = new _Completion();
   _pendingCandidates: IceCandidateInit[] = [];
@@ -451,7 +407,7 @@ export class _PeerJsConn implements DataConn {
   private async _releaseAll(): Promise<void> {
     if (this._heartbeat !== undefined) clearInterval(this._heartbeat);
     this._heartbeat = undefined;
-    await _quietly(() => this._frames.close());
+    await _quietly(() => this._frames.end());
     const dc = this._dc;
     if (dc) await _quietly(() => dc.close());
     const pc = this._pc;
