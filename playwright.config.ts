@@ -7,8 +7,8 @@ export default defineConfig({
   testMatch: '**/*.spec.ts',
   timeout: 60_000,
   fullyParallel: true,
-  workers: process.env.CI ? 6 : 8,
-  reporter: [['list'], ['json', { outputFile: '/tmp/pixhaul-playwright.json' }]],
+  workers: Number(process.env.PIXHAUL_E2E_WORKERS) || (process.env.CI ? 6 : 8),
+  reporter: [['list'], ['json', { outputFile: '.cache/playwright.json' }]],
   use: {
     baseURL: `http://127.0.0.1:${devServerPort()}`,
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
@@ -17,7 +17,8 @@ export default defineConfig({
   webServer: {
     command: `npx vite --config vite.config.ts --host 127.0.0.1 --port ${devServerPort()} --strictPort`,
     url: `http://127.0.0.1:${devServerPort()}/e2e/pages/blank.html`,
-    reuseExistingServer: !process.env.CI,
+    // Reusing a server on the port could test another checkout's pages: only when asked.
+    reuseExistingServer: process.env.PIXHAUL_E2E_REUSE === '1',
     timeout: 60_000,
   },
 });

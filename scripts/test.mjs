@@ -1,6 +1,6 @@
 // `npm test`: set-up, type check, unit tests (Vitest), browser tests (Playwright in Chromium).
 import { spawnSync } from 'node:child_process';
-import { readFileSync, rmSync, existsSync } from 'node:fs';
+import { readFileSync, rmSync, existsSync, mkdirSync } from 'node:fs';
 import { ensureChromium, ensurePackages, chromiumVersion } from './setup.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -27,12 +27,14 @@ if (!ok) results.failed += 1;
 const syncOk = step('web build', 'npx', ['vite', 'build']) && step('android sync', 'npx', ['cap', 'sync', 'android']);
 if (!syncOk) results.failed += 1;
 
-const unitJson = '/tmp/pixhaul-vitest.json';
+// Reports stay inside the checkout, so two checkouts can test at once.
+const unitJson = `${root}.cache/vitest.json`;
+mkdirSync(`${root}.cache`, { recursive: true });
 rmSync(unitJson, { force: true });
 const unitOk = step('unit tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`]);
 if (!tally(unitJson, (j) => { results.passed += j.numPassedTests; results.failed += j.numFailedTests; results.skipped += j.numPendingTests + (j.numTodoTests ?? 0); }) && !unitOk) results.failed += 1;
 
-const e2eJson = '/tmp/pixhaul-playwright.json';
+const e2eJson = `${root}.cache/playwright.json`;
 rmSync(e2eJson, { force: true });
 const e2eOk = step('browser tests', 'npx', ['playwright', 'test']);
 const counted = tally(e2eJson, (j) => {
