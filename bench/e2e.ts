@@ -12,7 +12,7 @@ import { createServer } from 'vite';
 import { chromiumArgs, chromiumPath } from '../e2e/support/browser';
 import { appContext, noisyJpeg, startRoad, uprightPhoto, type Photo, type Road } from '../e2e/support/road';
 import { countingPeer } from './support/counting_peer';
-import { freePort, ROOT } from '../test/transport/stack';
+import { freePort, ROOT } from '../test/support/stack';
 import { ROAD_KEY } from '../e2e/support/road';
 
 const MIB = 1024 * 1024;

@@ -13,7 +13,7 @@ import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
 import { countingPeer } from './support/counting_peer';
 import { chromiumArgs, chromiumPath } from '../e2e/support/browser';
-import { PEER_KEY, ROOT, freePort, startPeerServer, startReceiver } from '../test/transport/stack';
+import { PEER_KEY, ROOT, freePort, startPeerServer, startReceiver } from '../test/support/stack';
 
 const MIB = 1024 * 1024;
 const size = Number(process.argv[2] ?? 64) * MIB;

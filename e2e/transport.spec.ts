@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './support/browser';
 import { SignalRegistration } from '../receiver/signaling';
-import { PEER_KEY, ROOT, startPeerServer, startReceiver, type PeerServerProcess } from '../test/transport/stack';
+import { PEER_KEY, ROOT, startPeerServer, startReceiver, type PeerServerProcess } from '../test/support/stack';
 
 // The page is served by a route (below); Chromium counts such a page as public and would block its
 // sockets to loopback, so local network checks are off for these tests.

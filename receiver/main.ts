@@ -6,7 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 import { b64u, fromB64u } from '../src/protocol/bytes';
-import { errorText } from '../src/protocol/errors';
+import { errorText } from '../src/errors';
 import type { DataConn, PeerServer } from '../src/transport/transport';
 import { Answerer, type AnsweredConn } from './answerer';
 import { PhotoFolder, PlacedJournal, type StagedFile } from './files';

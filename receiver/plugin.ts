@@ -4,7 +4,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { concat, randomBytes, toHex } from '../src/protocol/bytes';
 import { CHUNK_SIZE, WINDOW } from '../src/protocol/client';
 import { derivePluginKeys, KeyPair, Opener, readHelloFrame, Sealer } from '../src/protocol/crypto';
-import { errorText, FormatError } from '../src/protocol/errors';
+import { errorText, FormatError } from '../src/errors';
 import { PairingLink } from '../src/protocol/link';
 import { CHUNK_HEADER_LENGTH, CHUNK_PAYLOAD, CONTROL_PAYLOAD, decodeControl, encodeControl, type ControlMessage } from '../src/protocol/messages';
 import type { DataConn, Subscription } from '../src/transport/transport';

@@ -4,7 +4,7 @@ import { WebImageCodec } from '../../src/platform/web/codec';
 import { WebMediaChannel } from '../../src/platform/web/media_channel';
 import { makePrepareImage } from '../../src/services/image_prep';
 import { MediaSource, PhotoFile, type FolderListing, type FolderShortcut } from '../../src/services/media';
-import { errorText } from '../../src/protocol/errors';
+import { errorText } from '../../src/errors';
 
 const b64 = {
   decode(text: string): Uint8Array {

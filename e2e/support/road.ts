@@ -10,7 +10,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
-import { freePort, ROOT, startReceiver, stopChild, waitForLine, type ReceiverProcess } from '../../test/transport/stack';
+import { freePort, ROOT, startReceiver, stopChild, waitForLine, type ReceiverProcess } from '../../test/support/stack';
 
 export const ROAD_KEY = 'roadkey';
 

@@ -1,6 +1,6 @@
 // The platform facilities the app uses, each behind a small interface. main.tsx picks the adapters
 // (web or Android); screens and the session core only ever see these interfaces.
-import { PixhaulError } from '../protocol/errors';
+import { PixhaulError } from '../errors';
 
 export type Unsubscribe = () => void;
 

@@ -1,4 +1,4 @@
-import { FormatError } from './errors';
+import { FormatError } from '../errors';
 
 /** The parts one after another; each part is copied exactly once. */
 export function concat(parts: readonly Uint8Array[]): Uint8Array {

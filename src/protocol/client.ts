@@ -1,6 +1,6 @@
 import { concat, u32 } from './bytes';
 import { deriveKeys, helloFrame, KeyPair, Opener, Sealer, sha256Hex } from './crypto';
-import { errorText, FormatError, PixhaulError, StateError } from './errors';
+import { errorText, FormatError, PixhaulError, StateError } from '../errors';
 import type { PairingLink } from './link';
 import { CHUNK_PAYLOAD, decodeControl, encodeControl, type ControlMessage } from './messages';
 import type { DataConn, Subscription } from '../transport/transport';

@@ -1,6 +1,6 @@
 import { x25519 } from '@noble/curves/ed25519.js';
 import { concat, randomBytes, readU64, toHex, u64 } from './bytes';
-import { FormatError, StateError } from './errors';
+import { FormatError, StateError } from '../errors';
 
 const _magic0 = 80; // "P"
 const _magic1 = 72; // "H"

@@ -1,5 +1,5 @@
 import { b64u, fromB64u } from './bytes';
-import { FormatError } from './errors';
+import { FormatError } from '../errors';
 
 const _notALink = 'Not a Pixhaul pairing link';
 const _newerVersion = 'This pairing code needs a newer version of the app';

@@ -1,4 +1,4 @@
-import { FormatError } from './errors';
+import { FormatError } from '../errors';
 
 /** Byte 0 of a payload: what the rest of it is. */
 export const CONTROL_PAYLOAD = 1;

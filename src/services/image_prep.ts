@@ -1,6 +1,6 @@
 // Turns a picked photo into the file that goes on the wire: JPEG or PNG, upright, without metadata,
 // neither side above 4,096 pixels. Only a GIF that already fits goes out exactly as it was read.
-import { PixhaulError, errorText } from '../protocol/errors';
+import { PixhaulError, errorText } from '../errors';
 import type { ImageCodec, ImageFormat } from '../platform/types';
 import type { OutgoingFile } from '../protocol/client';
 import type { PhotoFile } from './media';

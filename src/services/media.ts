@@ -1,5 +1,5 @@
 // The app's road to its native media service on the channel "pixhaul/media".
-import { PixhaulError } from '../protocol/errors';
+import { PixhaulError } from '../errors';
 import { NativeError, type MediaChannel, type Unsubscribe } from '../platform/types';
 
 export { NativeError };

@@ -1,7 +1,7 @@
 // The session: the send queue, the connection to the plugin with its retries, and the pump
 // that prepares and sends queued photos batch by batch.
 
-import { errorText } from '../protocol/errors';
+import { errorText } from '../errors';
 import { PairingLink } from '../protocol/link';
 import { FileRejected, ProtocolClient, type FileResult, type OutgoingFile, type Welcome } from '../protocol/client';
 import type { DataConn, Transport } from '../transport/transport';

@@ -1,5 +1,5 @@
 import type { DataConn, FrameSource, Subscription } from './transport';
-import { StateError } from '../protocol/errors';
+import { StateError } from '../errors';
 
 /** Which end sent a message: `a` or `b` of the pair. */
 export type End = 'a' | 'b';

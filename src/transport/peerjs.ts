@@ -1,4 +1,4 @@
-import { errorText } from '../protocol/errors';
+import { errorText } from '../errors';
 import {
   HeldFrames,
   TransportException,

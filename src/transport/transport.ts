@@ -1,4 +1,4 @@
-import { PixhaulError } from '../protocol/errors';
+import { PixhaulError } from '../errors';
 
 /** The signalling server's settings. */
 export interface PeerServer {

@@ -1,6 +1,6 @@
 // The app's long-lived wiring: the session controller, the media source, and the system's inputs
 // (lifecycle, deep links, shared photos) routed to them. The root component owns one of these.
-import { errorText } from '../protocol/errors';
+import { errorText } from '../errors';
 import type { DeviceInfo, DeepLinks, Lifecycle, Unsubscribe } from '../platform/types';
 import type { MediaSource, PhotoFile } from '../services/media';
 import type { SessionView } from './session_view';

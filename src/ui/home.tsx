@@ -1,7 +1,7 @@
 import { Button, Fab, Icon, Link, Navbar, NavRight, NavTitle, Page } from 'framework7-react';
 import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import logoUrl from '../../assets/logo.png';
-import { FormatError } from '../protocol/errors';
+import { FormatError } from '../errors';
 import type { Clipboard } from '../platform/types';
 import { NativeError } from '../platform/types';
 import type { MediaSource, PhotoFile, PickSource } from '../services/media';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { b64u, concat, fromB64u, randomBytes, readU64, toHex, u32, u64 } from '../../src/protocol/bytes';
-import { FormatError } from '../../src/protocol/errors';
+import { FormatError } from '../../src/errors';
 
 const hex = (s: string) => Uint8Array.from(s.match(/../g) ?? [], (b) => parseInt(b, 16));
 const ascii = (s: string) => new TextEncoder().encode(s);

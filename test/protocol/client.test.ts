@@ -10,11 +10,11 @@ import {
   WINDOW,
   type FileResult,
 } from '../../src/protocol/client';
-import { StateError } from '../../src/protocol/errors';
+import { StateError } from '../../src/errors';
 import { PairingLink } from '../../src/protocol/link';
 import { memoryPair, type MemoryPairOptions } from '../../src/transport/memory';
 import { makePluginKeys, pairingLink, PluginSession, type PluginEvent, type PluginOptions } from '../../receiver/plugin';
-import { ScriptedPlugin, type Seen } from './scripted_plugin';
+import { ScriptedPlugin, type Seen } from '../support/scripted_plugin';
 import { failure } from '../support/failure';
 
 const PEER = 'ph' + 'x1Y2'.repeat(6);

@@ -13,7 +13,7 @@ import {
   Sealer,
   sha256Hex,
 } from '../../src/protocol/crypto';
-import { FormatError, StateError } from '../../src/protocol/errors';
+import { FormatError, StateError } from '../../src/errors';
 import { encodeControl } from '../../src/protocol/messages';
 import { failure } from '../support/failure';
 

@@ -2,12 +2,12 @@
 import { describe, expect, it } from 'vitest';
 import { ConnectionLost, FileOk, FileRejected, ProtocolClient } from '../../src/protocol/client';
 import { Opener, Sealer } from '../../src/protocol/crypto';
-import { FormatError } from '../../src/protocol/errors';
+import { FormatError } from '../../src/errors';
 import { PairingLink } from '../../src/protocol/link';
 import { decodeControl, encodeControl } from '../../src/protocol/messages';
 import { memoryPair } from '../../src/transport/memory';
 import { makePluginKeys, pairingLink } from '../../receiver/plugin';
-import { ScriptedPlugin } from './scripted_plugin';
+import { ScriptedPlugin } from '../support/scripted_plugin';
 
 /** mulberry32: small, seeded, reproducible. */
 function rng(seed: number) {

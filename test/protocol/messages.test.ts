@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeControl, encodeControl } from '../../src/protocol/messages';
-import { FormatError } from '../../src/protocol/errors';
+import { FormatError } from '../../src/errors';
 
 const payload = (text: string) => {
   const json = new TextEncoder().encode(text);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionLost } from '../../src/protocol/client';
-import { FormatError } from '../../src/protocol/errors';
+import { FormatError } from '../../src/errors';
 import { PairingLink } from '../../src/protocol/link';
 import { SessionController } from '../../src/session/controller';
 import { FakeConn, Harness, LINK_A, LINK_B, ScriptedClient, advance, flush, photos } from './fakes';

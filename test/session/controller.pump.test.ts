@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PixhaulError } from '../../src/protocol/errors';
+import { PixhaulError } from '../../src/errors';
 import { Harness, advance, flush, photo, photos, prepared } from './fakes';
 
 beforeEach(() => {

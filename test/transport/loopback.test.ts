@@ -16,7 +16,7 @@ import { Answerer } from '../../receiver/answerer';
 import { identityText } from '../../receiver/main';
 import { makePluginKeys } from '../../receiver/plugin';
 import { SignalRegistration } from '../../receiver/signaling';
-import { PEER_KEY, startPeerServer, startReceiver, type PeerServerProcess } from './stack';
+import { PEER_KEY, startPeerServer, startReceiver, type PeerServerProcess } from '../support/stack';
 
 const ICE: IceConfig = { iceServers: [], sdpSemantics: 'unified-plan' };
 let peer: PeerServerProcess;

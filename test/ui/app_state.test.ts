@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeMediaChannel } from '../../src/platform/fake/media_channel';
 import type { LifecycleState } from '../../src/platform/types';
 import { MediaSource } from '../../src/services/media';
-import { FormatError } from '../../src/protocol/errors';
+import { FormatError } from '../../src/errors';
 import { _PixhaulAppState, deviceNameFrom } from '../../src/ui/app_state';
 
 describe('device name', () => {

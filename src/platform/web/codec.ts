@@ -1,7 +1,7 @@
 // The browser's re-encoder: everything runs in module workers, so a 12 MP photo never freezes
 // the page. HEIC goes to a libheif worker started on the first HEIC photo and ended by release()
 // after the batch, or after a spell without work.
-import { PixhaulError } from '../../protocol/errors';
+import { PixhaulError } from '../../errors';
 import type { ImageCodec, ImageFormat } from '../types';
 import type { EncodeReply, EncodeRequest } from './raster';
 

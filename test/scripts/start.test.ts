@@ -7,7 +7,7 @@ import { expect, it } from 'vitest';
 import { PairingLink } from '../../src/protocol/link';
 import { nodePeerPlatform } from '../../src/transport/node';
 import { PeerJsTransport } from '../../src/transport/peerjs';
-import { freePort, ROOT, stopChild, waitForLine } from './stack';
+import { freePort, ROOT, stopChild, waitForLine } from '../support/stack';
 
 async function portIsFree(port: number): Promise<boolean> {
   const { createServer } = await import('node:net');

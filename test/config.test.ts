@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { iceServersFrom, peerServerFrom } from '../../src/config';
+import { iceServersFrom, peerServerFrom } from '../src/config';
 
 describe('signalling settings', () => {
   it('uses the production defaults: port 443, path "/", wss', () => {
