@@ -1,7 +1,7 @@
 // The receiver's registration at the PeerJS signalling server: one WebSocket under the plugin's
 // peer id, kept alive with heartbeats, through which offers arrive and answers leave.
 import WebSocket from 'ws';
-import { _randomId, signalUrl } from '../src/transport/peerjs';
+import { randomId, signalUrl } from '../src/transport/peerjs';
 import type { PeerServer } from '../src/transport/transport';
 
 const HEARTBEAT_MS = 5_000;
@@ -12,7 +12,7 @@ const TAKEN_RETRIES = 10;
 export type SignalMessage = { type: string; src?: string; dst?: string; payload?: unknown };
 
 export function newPluginId(): string {
-  return 'ph' + _randomId(24);
+  return 'ph' + randomId(24);
 }
 
 export class SignalRegistration {
@@ -47,7 +47,7 @@ export class SignalRegistration {
 
   private _register(): Promise<'open' | 'taken'> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(signalUrl(this._server, this.id, _randomId(10)));
+      const socket = new WebSocket(signalUrl(this._server, this.id, randomId(10)));
       let settled = false;
       socket.on('message', (data, isBinary) => {
         if (isBinary) return;

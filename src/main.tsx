@@ -14,7 +14,7 @@ import { createRoot } from 'react-dom/client';
 import type { Platform, WakeLock } from './platform/types';
 import { keepAwake } from './session/keep_awake';
 import { MediaSource } from './services/media';
-import { _PixhaulAppState, type AppInputs } from './ui/app_state';
+import { PixhaulAppState, type AppInputs } from './ui/app_state';
 import { HomeScreen } from './ui/home';
 import { showMessage } from './ui/messages';
 import { installBack } from './ui/overlay';
@@ -35,7 +35,7 @@ export interface PixhaulAppProps {
 export function PixhaulApp({ platform, createSession, wakeLock }: PixhaulAppProps): ReactNode {
   const [state] = useState(
     () =>
-      new _PixhaulAppState({
+      new PixhaulAppState({
         lifecycle: platform.lifecycle,
         links: platform.links,
         device: platform.device,
@@ -64,7 +64,7 @@ export function PixhaulApp({ platform, createSession, wakeLock }: PixhaulAppProp
       toast={{ closeTimeout: 4000, position: 'bottom' }}
     >
       <View main>
-        <HomeScreen session={state.session} media={state._media} clipboard={platform.clipboard} />
+        <HomeScreen session={state.session} media={state.media} clipboard={platform.clipboard} />
       </View>
     </App>
   );

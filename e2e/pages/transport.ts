@@ -90,9 +90,10 @@ const api = {
    * window of 32 frames acknowledged every 8 ("window"). Gives milliseconds until the peer has all.
    */
   async pushFrames(total: number, mode: 'raw' | 'window') {
-    const c = conn as (DataConn & { _dc?: RTCDataChannel }) | undefined;
-    if (!c || !c._dc) throw new Error('not connected');
-    const dc = c._dc;
+    const c = conn;
+    // The channel the open connection runs on: the last one this page's platform made.
+    const dc = made.channels[made.channels.length - 1];
+    if (!c || !dc) throw new Error('not connected');
     const frame = new Uint8Array(49_152);
     const count = Math.ceil(total / frame.length);
     let acked = 0;

@@ -52,7 +52,7 @@ export class KeyPair {
   }
 
   /** The X25519 shared secret with a peer's public key; all zero for a degenerate peer key. */
-  _agree(peerPublicKey: Uint8Array): Uint8Array {
+  agree(peerPublicKey: Uint8Array): Uint8Array {
     if (peerPublicKey.length !== 32) throw new FormatError('public key must be 32 bytes');
     try {
       return _x25519.getSharedSecret(this.#privateKey, peerPublicKey);
@@ -91,13 +91,13 @@ async function _sessionBytes(shared: Uint8Array, secret: Uint8Array, pluginPubli
 
 /** The app's keys: `sendKey` seals app-to-plugin frames, `receiveKey` opens the plugin's. */
 export async function deriveKeys(pair: KeyPair, pluginPublicKey: Uint8Array, secret: Uint8Array): Promise<SessionKeys> {
-  const okm = await _sessionBytes(pair._agree(pluginPublicKey), secret, pluginPublicKey, pair.publicKey);
+  const okm = await _sessionBytes(pair.agree(pluginPublicKey), secret, pluginPublicKey, pair.publicKey);
   return { sendKey: okm.slice(0, 32), receiveKey: okm.slice(32, 64) };
 }
 
 /** The same derivation from the plugin's side: the two keys the other way round. */
 export async function derivePluginKeys(pluginPair: KeyPair, appPublicKey: Uint8Array, secret: Uint8Array): Promise<SessionKeys> {
-  const okm = await _sessionBytes(pluginPair._agree(appPublicKey), secret, pluginPair.publicKey, appPublicKey);
+  const okm = await _sessionBytes(pluginPair.agree(appPublicKey), secret, pluginPair.publicKey, appPublicKey);
   return { sendKey: okm.slice(32, 64), receiveKey: okm.slice(0, 32) };
 }
 
@@ -115,7 +115,8 @@ export function readHelloFrame(frame: Uint8Array): Uint8Array {
   return frame.slice(4);
 }
 
-export function _header(counter: bigint): Uint8Array {
+/** The 12-byte header of the sealed frame with this counter: magic, version, kind 2, counter. */
+export function sealedHeader(counter: bigint): Uint8Array {
   const h = new Uint8Array(_headerLength);
   h[0] = _magic0;
   h[1] = _magic1;
@@ -125,7 +126,8 @@ export function _header(counter: bigint): Uint8Array {
   return h;
 }
 
-export function _nonce(counter: bigint): Uint8Array {
+/** The AES-GCM nonce of a counter: four zero bytes, then the counter. */
+export function sealedNonce(counter: bigint): Uint8Array {
   const n = new Uint8Array(12);
   n.set(u64(counter), 4);
   return n;
@@ -160,9 +162,9 @@ export class Sealer {
   private async _sealNow(payload: Uint8Array): Promise<Uint8Array> {
     // The counter is used up even if the encryption then fails.
     const counter = this._counter++;
-    const header = _header(counter);
+    const header = sealedHeader(counter);
     const sealed = await _subtle().encrypt(
-      { ..._aes, iv: _src(_nonce(counter)), additionalData: _src(header) },
+      { ..._aes, iv: _src(sealedNonce(counter)), additionalData: _src(header) },
       await this._key,
       _src(payload),
     );
@@ -188,7 +190,7 @@ export class Opener {
     const counter = readU64(frame);
     if (counter !== this._expected) throw new FormatError(`unexpected counter ${counter}, wanted ${this._expected}`);
     const plain = await _subtle().decrypt(
-      { ..._aes, iv: _src(_nonce(counter)), additionalData: _src(frame.subarray(0, _headerLength)) },
+      { ..._aes, iv: _src(sealedNonce(counter)), additionalData: _src(frame.subarray(0, _headerLength)) },
       await this._key,
       _src(frame.subarray(_headerLength)),
     );

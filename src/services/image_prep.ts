@@ -46,7 +46,7 @@ export function sniffMime(bytes: Uint8Array): ImageMime | undefined {
 }
 
 /** The name without its last extension; a leading dot is no extension; never empty. */
-export function _baseName(name: string): string {
+export function baseName(name: string): string {
   const dot = name.lastIndexOf('.');
   const base = dot > 0 ? name.slice(0, dot) : name;
   return base === '' ? 'image' : base;
@@ -255,7 +255,7 @@ export async function imageSize(data: Blob | Uint8Array): Promise<ImageSize | un
 // ---- preparation -----------------------------------------------------------------------------
 
 /** The shorter side the encoder is asked for, so that the longer side ends at most at 4,096. */
-export function _bound(size: ImageSize | undefined): number {
+function _bound(size: ImageSize | undefined): number {
   if (!size) return UNKNOWN_SIZE_BOUND;
   const long = Math.max(size.width, size.height);
   const short = Math.min(size.width, size.height);
@@ -275,7 +275,7 @@ export function makePrepareImage(codec: ImageCodec): PrepareImage {
     const data = await file.read();
     const head = new Uint8Array(await data.slice(0, 12).arrayBuffer());
     const mime = sniffMime(head) ?? file.mimeType ?? '';
-    const base = _baseName(file.name);
+    const base = baseName(file.name);
     const size = await imageSize(data);
 
     if (mime === 'image/gif' && size && _fits(size)) {

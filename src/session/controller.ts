@@ -129,14 +129,14 @@ export class SessionController {
   private _listeners: Array<{ fn: () => void }> = [];
   private _disposed = false;
 
-  _client: SessionClient | undefined = undefined;
-  _nextId = 0;
-  _attempt = 0;
-  _pumping = false;
-  _retryTimer: ReturnType<typeof setTimeout> | undefined = undefined;
-  _generation = 0;
-  _foreground = true;
-  _resumeOnForeground = false;
+  private _client: SessionClient | undefined = undefined;
+  private _nextId = 0;
+  private _attempt = 0;
+  private _pumping = false;
+  private _retryTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  private _generation = 0;
+  private _foreground = true;
+  private _resumeOnForeground = false;
 
   constructor(opts: SessionOptions) {
     this.transport = opts.transport;
@@ -161,7 +161,7 @@ export class SessionController {
   }
 
   /** Number of registered listeners (none once disposed). */
-  get _listenerCount(): number {
+  get listenerCount(): number {
     return this._listeners.length;
   }
 
@@ -232,7 +232,7 @@ export class SessionController {
   }
 
   /** Takes one waiting or preparing item out of the queue; raises nothing. */
-  _drop1(item: QueueItem): boolean {
+  private _drop1(item: QueueItem): boolean {
     const i = this._items.indexOf(item);
     if (i < 0) return false;
     this._items.splice(i, 1);
@@ -342,7 +342,7 @@ export class SessionController {
   }
 
   /** One connection attempt; every failure is handled inside. */
-  async _connect(g: number): Promise<void> {
+  private async _connect(g: number): Promise<void> {
     const link = this.link;
     if (!link || this._disposed) return;
     this.state = this._attempt !== 0 ? 'reconnecting' : 'connecting';
@@ -389,7 +389,7 @@ export class SessionController {
     }
   }
 
-  _scheduleRetry(g: number, message: string): void {
+  private _scheduleRetry(g: number, message: string): void {
     this.error = message;
     if (!this._foreground) {
       this._resumeOnForeground = true;
@@ -413,14 +413,14 @@ export class SessionController {
     this._retryTimer = timer;
   }
 
-  _lost(g: number): void {
+  private _lost(g: number): void {
     if (g !== this._generation || this.state !== 'connected') return;
     this._client = undefined;
     this._scheduleRetry(g, _CONNECTION_LOST);
   }
 
   /** Cancels the pending retry and closes the live client; changes no shown state. */
-  async _drop(): Promise<void> {
+  private async _drop(): Promise<void> {
     const client = this._detach();
     if (client) await _closeAndWait(client);
   }
@@ -448,7 +448,7 @@ export class SessionController {
   // ---- pump ----
 
   /** Prepares and sends waiting photos, oldest batch first, while a live client exists. Never fails. */
-  async _pump(): Promise<void> {
+  private async _pump(): Promise<void> {
     if (this._pumping) return;
     this._pumping = true;
     try {

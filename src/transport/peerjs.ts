@@ -92,7 +92,7 @@ export const TEXT_CONNECTION_FAILED = 'Connection failed';
 const _ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
 /** n characters drawn uniformly from the 62 digits and letters, from a secure source. */
-export function _randomId(n: number): string {
+export function randomId(n: number): string {
   let out = '';
   const buf = new Uint8Array(64);
   while (out.length < n) {
@@ -160,11 +160,11 @@ function _socketErrorDetail(ev: unknown): string {
 }
 
 /** One data connection to the plugin: its signalling socket, peer connection and channel. */
-export class _PeerJsConn implements DataConn {
+export class PeerJsConn implements DataConn {
   readonly _server: PeerServer;
   readonly _remoteId: string;
-  readonly _myId = 'phapp' + _randomId(24);
-  readonly _connectionId = 'dc_' + _randomId(12);
+  readonly _myId = 'phapp' + randomId(24);
+  readonly _connectionId = 'dc_' + randomId(12);
   readonly _frames = new HeldFrames();
   readonly _closed = new _Completion();
   readonly _opened = new _Completion();
@@ -210,7 +210,7 @@ export class _PeerJsConn implements DataConn {
   }
 
   private async _openSteps(): Promise<void> {
-    const url = signalUrl(this._server, this._myId, _randomId(10));
+    const url = signalUrl(this._server, this._myId, randomId(10));
     const socketOpen = new _Completion();
     const signalOpen = new _Completion();
     const socket = this._platform.createSocket(url);
@@ -442,7 +442,7 @@ export class PeerJsTransport implements Transport {
   }
 
   async connect(peerId: string): Promise<DataConn> {
-    const conn = new _PeerJsConn(this._server, peerId, this._platform, this._iceConfig);
+    const conn = new PeerJsConn(this._server, peerId, this._platform, this._iceConfig);
     const limit = new _Completion();
     const timer = setTimeout(() => {
       const err = new TransportException(TEXT_TIMEOUT);

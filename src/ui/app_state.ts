@@ -29,15 +29,15 @@ export async function deviceNameFrom(device: DeviceInfo): Promise<string> {
   }
 }
 
-export class _PixhaulAppState {
-  readonly _media: MediaSource;
+export class PixhaulAppState {
+  readonly media: MediaSource;
   private _session: ReturnType<AppInputs['createSession']> | undefined;
   private readonly _subscriptions: Unsubscribe[] = [];
   private _lifecycle: Unsubscribe | undefined;
   private _started = false;
 
   constructor(private readonly _inputs: AppInputs) {
-    this._media = _inputs.media;
+    this.media = _inputs.media;
   }
 
   /** The controller, made on first use. */
@@ -46,7 +46,7 @@ export class _PixhaulAppState {
     return this._session;
   }
 
-  _deviceName(): Promise<string> {
+  private _deviceName(): Promise<string> {
     return deviceNameFrom(this._inputs.device);
   }
 
@@ -78,8 +78,8 @@ export class _PixhaulAppState {
       if (session.link !== undefined && session.link !== null) return;
       this._inputs.message(queuedMessage(files.length));
     };
-    this._subscriptions.push(this._media.shared.listen(take));
-    this._media.takeInitialShared().then(
+    this._subscriptions.push(this.media.shared.listen(take));
+    this.media.takeInitialShared().then(
       (files) => {
         if (this._started) take(files);
       },

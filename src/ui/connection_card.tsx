@@ -19,7 +19,7 @@ interface _Look {
 const _green = '#4caf50';
 
 /** The connection with the plugin: what it is doing and the actions that fit its state. */
-export function _ConnectionCard({ session, onScan, onPaste }: ConnectionCardProps): ReactNode {
+export function ConnectionCard({ session, onScan, onPaste }: ConnectionCardProps): ReactNode {
   const pending = session.pendingCount;
   const state = session.state;
   const look = _look(state, session, pending, onScan, onPaste);

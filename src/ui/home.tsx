@@ -5,13 +5,13 @@ import { FormatError } from '../errors';
 import type { Clipboard } from '../platform/types';
 import { NativeError } from '../platform/types';
 import type { MediaSource, PhotoFile, PickSource } from '../services/media';
-import { _ConnectionCard } from './connection_card';
+import { ConnectionCard } from './connection_card';
 import { showCancelDialog, showPasteDialog } from './dialogs';
 import { FolderPickerScreen } from './folder_picker';
-import { _ItemTile } from './item_tile';
+import { ItemTile } from './item_tile';
 import { showMessage } from './messages';
 import { useOverlays } from './overlay';
-import { _PickerSheet } from './picker_sheet';
+import { PickerSheet } from './picker_sheet';
 import { ScannerScreen } from './scanner';
 import type { ItemView, SessionView } from './session_view';
 import { linkPrefix } from './texts';
@@ -54,7 +54,7 @@ export function HomeScreen({ session, media, clipboard, message = showMessage }:
   };
 
   const _pick = async (): Promise<void> => {
-    const source = await overlays.open<PickSource>((finish, control) => <_PickerSheet media={media} finish={finish} control={control} />);
+    const source = await overlays.open<PickSource>((finish, control) => <PickerSheet media={media} finish={finish} control={control} />);
     if (!source || !shown.current) return;
     let files: readonly PhotoFile[] | undefined;
     try {
@@ -126,7 +126,7 @@ export function HomeScreen({ session, media, clipboard, message = showMessage }:
         ) : null}
       </Navbar>
       <div className="home-body">
-        <_ConnectionCard session={session} onScan={() => _run(_scan)} onPaste={() => _run(_paste)} />
+        <ConnectionCard session={session} onScan={() => _run(_scan)} onPaste={() => _run(_paste)} />
         {items.length > 0 ? (
           <>
             <div className="summary-row">
@@ -139,7 +139,7 @@ export function HomeScreen({ session, media, clipboard, message = showMessage }:
             </div>
             <ul className="queue-list">
               {_newestFirst(items).map((item) => (
-                <_ItemTile key={item.id} item={item} rev={item.rev} action={_actionFor(session, item)} />
+                <ItemTile key={item.id} item={item} rev={item.rev} action={_actionFor(session, item)} />
               ))}
             </ul>
           </>

@@ -63,7 +63,7 @@ function _Tile({ item, action }: ItemTileProps): ReactNode {
 }
 
 /** One row of the queue; it redraws only when its own item changed. */
-export const _ItemTile = memo(
+export const ItemTile = memo(
   _Tile,
   (a, b) => a.item === b.item && a.rev === b.rev && !a.action === !b.action,
 );

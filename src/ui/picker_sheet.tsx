@@ -37,7 +37,7 @@ function _SourceIcon({ bytes, size }: { bytes: Uint8Array; size: number }): Reac
 }
 
 /** The sheet of photo sources; it completes with the chosen source, or nothing when dismissed. */
-export function _PickerSheet({ media, finish, control }: PickerSheetProps): ReactNode {
+export function PickerSheet({ media, finish, control }: PickerSheetProps): ReactNode {
   const folders = _useList<FolderShortcut>(() => media.folders());
   const apps = _useList<GalleryApp>(() => media.galleryApps());
   const [opened, setOpened] = useState(false);

@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { ImageCodec, ImageFormat } from '../../src/platform/types';
 import {
   UnsupportedImage,
-  _baseName,
+  baseName,
   imageSize,
   makePrepareImage,
   sniffMime,
@@ -38,7 +38,7 @@ describe('sniffMime', () => {
   });
 });
 
-describe('_baseName', () => {
+describe('baseName', () => {
   it.each([
     ['IMG_0042.HEIC', 'IMG_0042'],
     ['photo', 'photo'],
@@ -48,7 +48,7 @@ describe('_baseName', () => {
     ['trailing.', 'trailing'],
     ['..', '.'],
   ])('%j gives %j', (name, base) => {
-    expect(_baseName(name)).toBe(base);
+    expect(baseName(name)).toBe(base);
   });
 });
 

@@ -49,7 +49,6 @@ describe('a series of attempts', () => {
     expect(c.state).toBe('failed');
     expect(c.error).toBe('refusal 6');
     expect(h.states).toEqual(['connecting', 'reconnecting', 'failed']);
-    expect(c._retryTimer).toBeUndefined();
     expect(vi.getTimerCount()).toBe(0);
     await advance(60_000);
     expect(h.transport.calls).toHaveLength(6);
@@ -76,9 +75,9 @@ describe('a series of attempts', () => {
     expect(h.controller.error).toBe('The plugin did not answer. Is the code still open in Figma?');
     expect(h.client.closed).toBe(true);
     expect(h.transport.last.conn?.ended).toBe(true);
-    expect(h.controller._client).toBeUndefined();
+    expect(h.live).toBeUndefined();
     expect(h.controller.state).toBe('reconnecting');
-    expect(h.controller._retryTimer).toBeDefined();
+    expect(vi.getTimerCount()).toBe(1);
   });
 
   it('counts a failing device-name lookup as a failed attempt', async () => {
@@ -139,7 +138,7 @@ describe('a lost connection', () => {
     await flush();
     expect(c.state).toBe('reconnecting');
     expect(c.error).toBe('Connection lost');
-    expect(c._client).toBeUndefined();
+    expect(h.live).toBeUndefined();
     c.addImages(photos('a.jpg'));
     await advance(999);
     expect(h.transport.calls).toHaveLength(1);
@@ -147,7 +146,7 @@ describe('a lost connection', () => {
     await advance(1);
     expect(h.transport.calls).toHaveLength(2);
     expect(c.state).toBe('connected');
-    expect(c._client).toBe(h.client);
+    expect(h.live).toBe(h.client);
     expect(h.client).not.toBe(first);
     expect(h.wire).toEqual([`batch-start ${c.items[0].batch} 1`, 'file 0']);
   });
@@ -176,7 +175,6 @@ describe('the background', () => {
     await pairing;
     expect(c.state).toBe('reconnecting');
     expect(c.error).toBe('offline');
-    expect(c._attempt).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
     await advance(120_000);
     expect(h.transport.calls).toHaveLength(1);
@@ -237,7 +235,7 @@ describe('overlapping work', () => {
     h.transport.open(h.transport.calls[1]);
     await second;
     expect(h.controller.state).toBe('connected');
-    expect(h.controller._client).toBe(h.client);
+    expect(h.live).toBe(h.client);
     expect(h.client.link.peerId).toBe(PEER_B);
     expect(h.controller.link?.peerId).toBe(PEER_B);
   });
@@ -254,11 +252,11 @@ describe('overlapping work', () => {
     firstClient.welcome.resolve({ editor: 'figma', document: 'Old' });
     await first;
     expect(firstClient.closed).toBe(true);
-    expect(h.controller._client).toBeUndefined();
+    expect(h.live).toBeUndefined();
     expect(h.controller.state).toBe('connecting');
     secondClient.welcome.resolve({ editor: 'figjam', document: 'New' });
     await second;
-    expect(h.controller._client).toBe(secondClient);
+    expect(h.live).toBe(secondClient);
     expect(h.controller.welcome?.document).toBe('New');
     expect(secondClient.closed).toBe(false);
   });
@@ -275,7 +273,7 @@ describe('overlapping work', () => {
     h.client.welcome.resolve({ editor: 'figma', document: 'New' });
     await second;
     expect(firstClient.closed).toBe(true);
-    expect(h.controller._client).toBe(h.client);
+    expect(h.live).toBe(h.client);
     expect(h.client).not.toBe(firstClient);
     expect(h.controller.welcome?.document).toBe('New');
   });
@@ -286,7 +284,7 @@ describe('overlapping work', () => {
     const old = h.client;
     await h.paired(LINK_B);
     expect(old.closed).toBe(true);
-    expect(h.controller._client).toBe(h.client);
+    expect(h.live).toBe(h.client);
     expect(h.client.link.peerId).toBe(PEER_B);
     // The old connection's end is no loss of the new one.
     await advance(2000);
@@ -303,7 +301,7 @@ describe('overlapping work', () => {
     h.client.welcome.resolve({ editor: 'figma', document: 'Doc' });
     await pairing;
     expect(h.client.closed).toBe(true);
-    expect(h.controller._client).toBeUndefined();
+    expect(h.live).toBeUndefined();
     expect(h.controller.state).toBe('unpaired');
     expect(h.controller.welcome).toBeUndefined();
     expect(h.controller.link).toBeUndefined();
@@ -375,7 +373,7 @@ describe('overlapping work', () => {
   ])('a retry timer pending before %s does nothing when its time comes', async (_name, act) => {
     const h = new Harness({ autoConnect: false });
     await Promise.all([h.controller.pair(LINK_A), flush().then(() => h.transport.refuse('offline'))]);
-    expect(h.controller._retryTimer).toBeDefined();
+    expect(vi.getTimerCount()).toBe(1);
     const calls = h.transport.calls.length;
     void act(h);
     await flush();
@@ -387,11 +385,18 @@ describe('overlapping work', () => {
 
   it('a retry timer whose generation is gone does nothing even if it fires', async () => {
     const h = new Harness({ autoConnect: false });
-    h.controller.link = PairingLink.parse(LINK_A);
-    h.controller._scheduleRetry(h.controller._generation, 'offline');
-    h.controller._generation++;
+    await Promise.all([h.controller.pair(LINK_A), flush().then(() => h.transport.refuse('offline'))]);
+    // A cancellation that does not take: the timer of the abandoned series still fires.
+    const cancel = vi.spyOn(globalThis, 'clearTimeout').mockImplementation(() => {});
+    const retrying = h.controller.retry();
+    cancel.mockRestore();
+    await flush();
+    expect(h.transport.calls).toHaveLength(2);
     await advance(1000);
-    expect(h.transport.calls).toHaveLength(0);
+    expect(h.transport.calls).toHaveLength(2);
+    h.transport.open();
+    await retrying;
+    expect(h.controller.state).toBe('connected');
   });
 });
 
@@ -407,9 +412,9 @@ describe('dispose', () => {
     await flush();
     expect(client.closed).toBe(true);
     expect(h.transport.conns.every((conn) => conn.ended)).toBe(true);
-    expect(h.controller._client).toBeUndefined();
-    expect(h.controller._listenerCount).toBe(0);
-    expect(h.controller._pumping).toBe(false);
+    expect(h.live).toBeUndefined();
+    expect(h.controller.listenerCount).toBe(0);
+    h.expectIdle();
     expect(vi.getTimerCount()).toBe(0);
     expect(h.notifications).toBe(before);
     h.controller.addImages(photos('b.jpg'));
@@ -436,7 +441,7 @@ describe('dispose', () => {
     const late = h.transport.open();
     await pairing;
     expect(late.ended).toBe(true);
-    expect(h.controller._client).toBeUndefined();
+    expect(h.live).toBeUndefined();
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -449,7 +454,7 @@ describe('dispose', () => {
     h.client.welcome.resolve({ editor: 'figma', document: 'Doc' });
     await pairing;
     expect(h.client.closed).toBe(true);
-    expect(h.controller._client).toBeUndefined();
+    expect(h.live).toBeUndefined();
     expect(h.notifications).toBe(before);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -462,6 +467,6 @@ describe('dispose', () => {
     });
     h.controller.addImages(photos('a.jpg'));
     off();
-    expect(h.controller._listenerCount).toBe(0);
+    expect(h.controller.listenerCount).toBe(0);
   });
 });

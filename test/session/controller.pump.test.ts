@@ -33,7 +33,7 @@ describe('batches', () => {
     ]);
     expect(h.queue).toEqual(['a.jpg:done', 'b.jpg:done', 'c.jpg:done', 'd.jpg:done']);
     expect(h.controller.pendingCount).toBe(0);
-    expect(h.controller._pumping).toBe(false);
+    h.expectIdle();
   });
 
   it('picks up photos added while it runs in a later cycle of the same loop', async () => {
@@ -231,7 +231,7 @@ describe('sending', () => {
     expect(h.queue).toEqual(['a.jpg:done', 'b.jpg:waiting', 'c.jpg:waiting']);
     expect(b.prepared).toBe(preparedB);
     expect(h.controller.state).toBe('reconnecting');
-    expect(h.controller._pumping).toBe(false);
+    h.expectIdle();
     h.expectCounts();
 
     await advance(1000);
@@ -273,7 +273,7 @@ describe('sending', () => {
     h.transport.last.conn!.end();
     await advance(1000);
     expect(h.controller.state).toBe('connected');
-    expect(h.controller._pumping).toBe(true);
+    expect(h.prepare.calls).toEqual(['a.jpg']);
     hold.resolve(prepared(photo('a.jpg')));
     await flush();
     expect(h.clients[0].sent).toHaveLength(0);

@@ -85,7 +85,7 @@ describe('addImages', () => {
     h.controller.addImages(photos('a.jpg'));
     await flush();
     expect(h.prepare.calls).toEqual([]);
-    expect(h.controller._pumping).toBe(false);
+    h.expectIdle();
   });
 });
 

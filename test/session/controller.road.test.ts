@@ -95,11 +95,14 @@ function summary(events: PluginEvent[], batchName: (id: string) => string): stri
   });
 }
 
-function allSettled(c: SessionController): Promise<void> {
+/** Connected, nothing pending, and every batch the plugin saw begin on a connection also ended there. */
+function allSettled(c: SessionController, transport: PluginTransport): Promise<void> {
   return until(() => {
     expect(c.state).toBe('connected');
     expect(c.pendingCount).toBe(0);
-    expect(c._pumping).toBe(false);
+    const events = transport.events[transport.events.length - 1];
+    const count = (type: string) => events.filter((e) => e.type === type).length;
+    expect(count('batch-end')).toBe(count('batch-start'));
   }, 10_000);
 }
 
@@ -134,7 +137,7 @@ describe('the whole road in memory', () => {
     for (const b of batches) c.addImages(b.map((p) => p.file));
     await c.pair(pairingLink(PEER_ID, keys));
     expect(c.welcome).toEqual({ editor: 'figjam', document: 'Trip board' });
-    await allSettled(c);
+    await allSettled(c, transport);
 
     const all = batches.flat();
     expect(c.items.map((i) => i.state)).toEqual(all.map(() => 'done'));
@@ -174,7 +177,7 @@ describe('the whole road in memory', () => {
     c.dispose();
     await until(() => expect(plugin.ended).toBe(true));
     expect(transport.pairs[0].a.ended).toBe(true);
-    expect(c._listenerCount).toBe(0);
+    expect(c.listenerCount).toBe(0);
   });
 
   it('a rejected photo fails with the plugin reason and the rest go through', async () => {
@@ -185,7 +188,7 @@ describe('the whole road in memory', () => {
     const c = new SessionController({ transport, deviceName: async () => 'Phone', prepare });
     c.addImages([makePhoto('a.jpg', 10, 1).file, makePhoto('huge.jpg', 70_000, 2).file, makePhoto('c.jpg', 10, 3).file]);
     await c.pair(pairingLink(PEER_ID, keys));
-    await allSettled(c);
+    await allSettled(c, transport);
     expect(c.items.map((i) => `${i.state}:${i.error ?? ''}`)).toEqual(['done:', 'failed:Too big for this frame', 'done:']);
     expect(transport.sessions[0].files.map((f) => f.name)).toEqual(['a.jpg', 'c.jpg']);
     c.dispose();
@@ -209,8 +212,7 @@ describe('the whole road in memory', () => {
     await c.pair(pairingLink(PEER_ID, keys));
     await until(() => expect(c.state).toBe('reconnecting'));
     expect(c.error).toBe('Connection lost');
-    await until(() => expect(c._pumping).toBe(false));
-    expect(c.items.map((i) => i.state)).toEqual(['done', 'waiting', 'waiting']);
+    await until(() => expect(c.items.map((i) => i.state)).toEqual(['done', 'waiting', 'waiting']));
     const prepared = c.items[1].prepared;
     expect(prepared).toBeDefined();
 
@@ -218,7 +220,7 @@ describe('the whole road in memory', () => {
     expect(transport.sessions).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(transport.sessions).toHaveLength(2);
-    await allSettled(c);
+    await allSettled(c, transport);
 
     expect(c.items.map((i) => i.state)).toEqual(['done', 'done', 'done']);
     expect(transport.sessions[0].files.map((f) => f.name)).toEqual(['a.jpg']);

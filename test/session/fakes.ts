@@ -222,6 +222,14 @@ export class ScriptedPrepare {
     return d;
   }
 
+  /** A preparation that was asked for is still held back. */
+  get waiting(): boolean {
+    return this.calls.some((name) => {
+      const held = this._held.get(name);
+      return held !== undefined && !held.settled;
+    });
+  }
+
   fail(name: string, failure: unknown): void {
     this._failures.set(name, failure);
   }
@@ -268,6 +276,22 @@ export class Harness {
       const s = this.controller.state;
       if (this.states[this.states.length - 1] !== s) this.states.push(s);
     });
+  }
+
+  /**
+   * The client the controller works with: while connected, the newest one whose handshake
+   * completed and that is neither closed nor lost.
+   */
+  get live(): ScriptedClient | undefined {
+    if (this.controller.state !== 'connected') return undefined;
+    const usable = this.clients.filter((c) => c.welcome.settled && !c.closed && !c.isLost());
+    return usable[usable.length - 1];
+  }
+
+  /** Nothing of the pump is under way: no preparation held back, no file waiting for its answer. */
+  expectIdle(): void {
+    expect(this.prepare.waiting).toBe(false);
+    expect(this.clients.flatMap((c) => c.sent).filter((s) => !s.result.settled)).toEqual([]);
   }
 
   get client(): ScriptedClient {

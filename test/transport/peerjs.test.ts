@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   PeerJsTransport,
-  _PeerJsConn,
-  _randomId,
+  PeerJsConn,
+  randomId,
   type DataChannelLike,
   type IceCandidateInit,
   type IceConfig,
@@ -188,8 +188,8 @@ async function toOpen() {
   await flush();
   platform.pc.dc!.open();
   await flush();
-  expect(r.outcome.conn).toBeInstanceOf(_PeerJsConn);
-  return { ...r, conn: r.outcome.conn as _PeerJsConn };
+  expect(r.outcome.conn).toBeInstanceOf(PeerJsConn);
+  return { ...r, conn: r.outcome.conn as PeerJsConn };
 }
 
 function expectReleased(): void {
@@ -416,7 +416,7 @@ describe('PeerJsTransport.connect', () => {
   });
 });
 
-describe('_PeerJsConn once open', () => {
+describe('PeerJsConn once open', () => {
   it('sends a heartbeat every 5 seconds until it closes', async () => {
     const { conn } = await toOpen();
     const beats = () => platform.socket.rawSent.filter((t) => t === '{"type":"HEARTBEAT"}').length;
@@ -464,7 +464,10 @@ describe('_PeerJsConn once open', () => {
     dc.sendError = new Error('send queue is full');
     expect(() => conn.send(new Uint8Array([2]))).not.toThrow();
     await flush();
-    expect(conn._closed.fired).toBe(true);
+    let ended = false;
+    void conn.done.then(() => (ended = true));
+    await flush();
+    expect(ended).toBe(true);
     expect(dc.sent.map((b) => [...b])).toEqual([[1]]);
   });
 
@@ -495,9 +498,9 @@ describe('_PeerJsConn once open', () => {
   });
 });
 
-describe('_PeerJsConn before it opens', () => {
+describe('PeerJsConn before it opens', () => {
   it('drops sends before the channel exists and after close', async () => {
-    const conn = new _PeerJsConn(SERVER, PLUGIN, platform, ICE);
+    const conn = new PeerJsConn(SERVER, PLUGIN, platform, ICE);
     expect(() => conn.send(new Uint8Array([1]))).not.toThrow();
     await conn.close();
     expect(log).toEqual([]);
@@ -508,7 +511,7 @@ describe('_PeerJsConn before it opens', () => {
   });
 
   it('draws random ids from the 62 letters and digits', () => {
-    const id = _randomId(4000);
+    const id = randomId(4000);
     expect(id).toMatch(/^[0-9a-zA-Z]{4000}$/);
     // Every character turns up in a long draw: the alphabet is used whole.
     expect(new Set(id).size).toBe(62);

@@ -3,7 +3,7 @@ import { FakeMediaChannel } from '../../src/platform/fake/media_channel';
 import type { LifecycleState } from '../../src/platform/types';
 import { MediaSource } from '../../src/services/media';
 import { FormatError } from '../../src/errors';
-import { _PixhaulAppState, deviceNameFrom } from '../../src/ui/app_state';
+import { PixhaulAppState, deviceNameFrom } from '../../src/ui/app_state';
 
 describe('device name', () => {
   it.each([
@@ -57,7 +57,7 @@ function setup(opts: { initial?: unknown; pairFails?: Error } = {}) {
     dispose() { log.push('dispose session'); },
   };
   let created = 0;
-  const state = new _PixhaulAppState({
+  const state = new PixhaulAppState({
     lifecycle: { onChange: (h) => { const off = lifecycle.on(h); return () => { log.push('dispose lifecycle'); off(); }; } },
     links: { onLink: (h) => { const off = links.on(h); return () => { log.push('cancel links'); off(); }; } },
     device: { info: async () => ({ manufacturer: 'acme', model: 'QX-200' }) },

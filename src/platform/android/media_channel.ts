@@ -25,7 +25,7 @@ function _fromBase64(text: string): Uint8Array {
 }
 
 /** App values to bridge JSON: every Uint8Array becomes { "$bytes": base64 }; absent becomes null. */
-export function _encode(value: unknown): unknown {
+function _encode(value: unknown): unknown {
   if (value === undefined) return null;
   if (value instanceof Uint8Array) return { [_BYTES]: _toBase64(value) };
   if (Array.isArray(value)) return value.map(_encode);
@@ -38,7 +38,7 @@ export function _encode(value: unknown): unknown {
 }
 
 /** Bridge JSON to app values: a map whose only key is "$bytes" with text becomes a Uint8Array. */
-export function _decode(value: unknown): unknown {
+function _decode(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(_decode);
   if (typeof value === 'object' && value !== null) {
     const map = value as Record<string, unknown>;
