@@ -1,7 +1,8 @@
 // Throughput of the wire protocol against raw WebCrypto AES-256-GCM on the same chunks.
 // Ratios are raw time / measured time: 1.00 means as fast as sealing alone.
 import { createHash } from 'node:crypto';
-import { ProtocolClient, CHUNK_SIZE } from '../src/protocol/client';
+import { ProtocolClient } from '../src/protocol/client';
+import { CHUNK_SIZE } from '../src/protocol/messages';
 import { Opener, Sealer, sha256Hex } from '../src/protocol/crypto';
 import { PairingLink } from '../src/protocol/link';
 import { memoryPair } from '../src/transport/memory';

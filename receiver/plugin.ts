@@ -2,11 +2,19 @@
 // anything the app must not do ends the session with a clear error.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { concat, randomBytes, toHex } from '../src/protocol/bytes';
-import { CHUNK_SIZE, WINDOW } from '../src/protocol/client';
 import { derivePluginKeys, KeyPair, Opener, readHelloFrame, Sealer } from '../src/protocol/crypto';
 import { errorText, FormatError } from '../src/errors';
 import { PairingLink } from '../src/protocol/link';
-import { CHUNK_HEADER_LENGTH, CHUNK_PAYLOAD, CONTROL_PAYLOAD, decodeControl, encodeControl, type ControlMessage } from '../src/protocol/messages';
+import {
+  CHUNK_PAYLOAD,
+  CHUNK_SIZE,
+  CONTROL_PAYLOAD,
+  decodeChunk,
+  decodeControl,
+  encodeControl,
+  WINDOW,
+  type ControlMessage,
+} from '../src/protocol/messages';
 import type { DataConn, Subscription } from '../src/transport/transport';
 
 export interface PluginKeys {
@@ -340,11 +348,7 @@ export class PluginSession {
   }
 
   private async _onChunk(payload: Uint8Array): Promise<void> {
-    if (payload.length < CHUNK_HEADER_LENGTH) throw new FormatError('chunk too short');
-    const view = new DataView(payload.buffer, payload.byteOffset, payload.byteLength);
-    const fileId = view.getUint32(1);
-    const index = view.getUint32(5);
-    const data = payload.subarray(CHUNK_HEADER_LENGTH);
+    const { file: fileId, index, data } = decodeChunk(payload);
     const file = this._file;
     if (!file || file.meta.file !== fileId) throw new FormatError(`chunk of file ${fileId}, which is not current`);
     if (index !== file.received) throw new FormatError(`chunk ${index} of file ${fileId}, wanted ${file.received}`);

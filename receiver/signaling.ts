@@ -1,10 +1,9 @@
 // The receiver's registration at the PeerJS signalling server: one WebSocket under the plugin's
 // peer id, kept alive with heartbeats, through which offers arrive and answers leave.
 import WebSocket from 'ws';
-import { randomId, signalUrl } from '../src/transport/peerjs';
+import { HEARTBEAT_MS, randomId, signalUrl } from '../src/transport/peerjs';
 import type { PeerServer } from '../src/transport/transport';
 
-const HEARTBEAT_MS = 5_000;
 /** How often a fixed id that the server still holds for an old socket is tried again. */
 const TAKEN_RETRY_MS = 1_000;
 const TAKEN_RETRIES = 10;

@@ -2,6 +2,7 @@
 import { PeerJsTransport, type DataChannelLike, type IceConfig, type PeerConnectionLike, type PeerPlatform, type SocketLike } from '../../src/transport/peerjs';
 import type { DataConn, PeerServer } from '../../src/transport/transport';
 import { webPeerPlatform } from '../../src/transport/web';
+import { CHUNK_SIZE } from '../../src/protocol/messages';
 
 const ICE: IceConfig = { iceServers: [], sdpSemantics: 'unified-plan' };
 
@@ -94,7 +95,7 @@ const api = {
     // The channel the open connection runs on: the last one this page's platform made.
     const dc = made.channels[made.channels.length - 1];
     if (!c || !dc) throw new Error('not connected');
-    const frame = new Uint8Array(49_152);
+    const frame = new Uint8Array(CHUNK_SIZE);
     const count = Math.ceil(total / frame.length);
     let acked = 0;
     let wake: (() => void) | undefined;

@@ -1,13 +1,9 @@
-import { concat, u32 } from './bytes';
 import { deriveKeys, helloFrame, KeyPair, Opener, Sealer, sha256Hex } from './crypto';
 import { errorText, FormatError, PixhaulError, StateError } from '../errors';
 import type { PairingLink } from './link';
-import { CHUNK_PAYLOAD, decodeControl, encodeControl, type ControlMessage } from './messages';
+import { CHUNK_SIZE, decodeControl, encodeChunk, encodeControl, WINDOW, type ControlMessage } from './messages';
 import type { DataConn, Subscription } from '../transport/transport';
 
-export const CHUNK_SIZE = 49152;
-/** Chunks of one file allowed beyond the plugin's last reported count. */
-export const WINDOW = 32;
 export const WELCOME_TIMEOUT_MS = 15000;
 export const APP_VERSION = '0.2.1';
 
@@ -216,11 +212,7 @@ export class ProtocolClient {
         const data = await this._read(() => reader.chunk(i));
         if (verdict) break;
         this._throwIfLost();
-        const payload = new Uint8Array(9 + data.length);
-        payload[0] = CHUNK_PAYLOAD;
-        payload.set(u32(fileId), 1);
-        payload.set(u32(i), 5);
-        payload.set(data, 9);
+        const payload = encodeChunk(fileId, i, data);
         // Seals complete in call order, so the frames are handed over in counter order.
         const sent = sealer.seal(payload).then((frame) => {
           if (!this._lost) this._conn.send(frame);

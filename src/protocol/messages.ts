@@ -1,10 +1,17 @@
+// The payloads inside sealed frames: control messages (JSON) and file chunks, and the facts of the
+// file transfer that both ends must agree on.
+import { u32 } from './bytes';
 import { FormatError } from '../errors';
 
 /** Byte 0 of a payload: what the rest of it is. */
 export const CONTROL_PAYLOAD = 1;
 export const CHUNK_PAYLOAD = 2;
-/** File id and chunk index in front of a chunk's data. */
+/** Payload type, file id and chunk index in front of a chunk's data. */
 export const CHUNK_HEADER_LENGTH = 9;
+/** Bytes of file data in every chunk but a file's last. */
+export const CHUNK_SIZE = 49152;
+/** Chunks of one file allowed beyond the plugin's last reported count. */
+export const WINDOW = 32;
 
 /** A decoded control message: a JSON object whose "t" names its type. */
 export interface ControlMessage {
@@ -36,4 +43,29 @@ export function decodeControl(payload: Uint8Array): ControlMessage {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new FormatError('bad control message');
   if (typeof (value as { t?: unknown }).t !== 'string') throw new FormatError('bad control message');
   return value as ControlMessage;
+}
+
+/** One chunk of a file as it travels: the file's id, the chunk's index and its bytes. */
+export interface Chunk {
+  readonly file: number;
+  readonly index: number;
+  readonly data: Uint8Array;
+}
+
+/** The byte 2, the file id and the chunk index (both 32-bit big-endian), then the data. */
+export function encodeChunk(file: number, index: number, data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(CHUNK_HEADER_LENGTH + data.length);
+  out[0] = CHUNK_PAYLOAD;
+  out.set(u32(file), 1);
+  out.set(u32(index), 5);
+  out.set(data, CHUNK_HEADER_LENGTH);
+  return out;
+}
+
+/** The chunk in a payload; its data is a view into the payload, not a copy. */
+export function decodeChunk(payload: Uint8Array): Chunk {
+  if (payload.length < CHUNK_HEADER_LENGTH) throw new FormatError('chunk too short');
+  if (payload[0] !== CHUNK_PAYLOAD) throw new FormatError('expected a chunk');
+  const view = new DataView(payload.buffer, payload.byteOffset, payload.byteLength);
+  return { file: view.getUint32(1), index: view.getUint32(5), data: payload.subarray(CHUNK_HEADER_LENGTH) };
 }

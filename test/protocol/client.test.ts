@@ -1,16 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sha256Hex } from '../../src/protocol/crypto';
 import {
-  CHUNK_SIZE,
   ConnectionLost,
   FileOk,
   FileRejected,
   ProtocolClient,
   WELCOME_TIMEOUT_MS,
-  WINDOW,
   type FileResult,
 } from '../../src/protocol/client';
 import { StateError } from '../../src/errors';
+import { CHUNK_SIZE, WINDOW } from '../../src/protocol/messages';
 import { PairingLink } from '../../src/protocol/link';
 import { memoryPair, type MemoryPairOptions } from '../../src/transport/memory';
 import { makePluginKeys, pairingLink, PluginSession, type PluginEvent, type PluginOptions } from '../../receiver/plugin';

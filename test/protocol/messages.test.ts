@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeControl, encodeControl } from '../../src/protocol/messages';
+import { decodeChunk, decodeControl, encodeChunk, encodeControl } from '../../src/protocol/messages';
 import { FormatError } from '../../src/errors';
 
 const payload = (text: string) => {
@@ -56,5 +56,28 @@ describe('decodeControl', () => {
     ['a byte order mark', Uint8Array.of(1, 0xef, 0xbb, 0xbf, ...new TextEncoder().encode('{"t":"ack"}'))],
   ])('refuses %s with a format error', (_name, bytes) => {
     expect(() => decodeControl(bytes)).toThrow(FormatError);
+  });
+});
+
+describe('chunks', () => {
+  it('lays out type 2, file id and index big-endian, then the data', () => {
+    const out = encodeChunk(0x01020304, 0xfffffffe, Uint8Array.of(9, 8, 7));
+    expect([...out]).toEqual([2, 1, 2, 3, 4, 0xff, 0xff, 0xff, 0xfe, 9, 8, 7]);
+    expect(decodeChunk(out)).toEqual({ file: 0x01020304, index: 0xfffffffe, data: Uint8Array.of(9, 8, 7) });
+  });
+
+  it('decodes an empty chunk and one inside a larger buffer', () => {
+    expect(decodeChunk(encodeChunk(7, 0, new Uint8Array(0))).data).toHaveLength(0);
+    const inside = new Uint8Array(20);
+    inside.set(encodeChunk(5, 6, Uint8Array.of(1, 2)), 4);
+    expect(decodeChunk(inside.subarray(4, 15))).toEqual({ file: 5, index: 6, data: Uint8Array.of(1, 2) });
+  });
+
+  it.each([
+    ['an empty payload', new Uint8Array(0), 'chunk too short'],
+    ['a cut header', Uint8Array.of(2, 0, 0, 0, 1, 0, 0, 0), 'chunk too short'],
+    ['a control message', encodeControl({ t: 'ack', file: 1 }), 'expected a chunk'],
+  ])('refuses %s with %j', (_name, bytes, message) => {
+    expect(() => decodeChunk(bytes)).toThrow(new FormatError(message));
   });
 });

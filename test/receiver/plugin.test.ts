@@ -1,9 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { concat, u32 } from '../../src/protocol/bytes';
-import { CHUNK_SIZE, WINDOW } from '../../src/protocol/client';
 import { deriveKeys, helloFrame, KeyPair, Opener, Sealer, sha256Hex } from '../../src/protocol/crypto';
 import { PairingLink } from '../../src/protocol/link';
-import { decodeControl, encodeControl, type ControlMessage } from '../../src/protocol/messages';
+import { CHUNK_SIZE, decodeControl, encodeControl, WINDOW, type ControlMessage } from '../../src/protocol/messages';
 import { memoryPair } from '../../src/transport/memory';
 import {
   makePluginKeys,

@@ -1,6 +1,7 @@
 // The whole road in memory: controller, protocol client and the plugin's side over a connected pair.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CHUNK_SIZE, type OutgoingFile } from '../../src/protocol/client';
+import type { OutgoingFile } from '../../src/protocol/client';
+import { CHUNK_SIZE } from '../../src/protocol/messages';
 import { PairingLink } from '../../src/protocol/link';
 import { PhotoFile } from '../../src/services/media';
 import { SessionController } from '../../src/session/controller';
