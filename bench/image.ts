@@ -6,6 +6,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { chromium, type Page } from '@playwright/test';
 import sharp, { type Sharp } from 'sharp';
 import { chromiumArgs, chromiumPath } from '../e2e/support/browser';
+import { JPEG_QUALITY } from '../src/image_formats';
 
 const BASE = process.env.BENCH_URL ?? 'http://127.0.0.1:5199';
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -57,7 +58,7 @@ async function sharpPrepare(input: Buffer, format: 'jpeg' | 'png', raw?: Raw): P
   const bound = long <= 4096 ? short : Math.floor((short * 4096) / long);
   // Fit the shorter side to the bound, never up; keeps the aspect ratio.
   const img = open().rotate().resize({ width: bound, height: bound, fit: 'outside', withoutEnlargement: true, kernel: 'lanczos3' });
-  return format === 'jpeg' ? img.jpeg({ quality: 90 }).toBuffer() : img.png().toBuffer();
+  return format === 'jpeg' ? img.jpeg({ quality: JPEG_QUALITY }).toBuffer() : img.png().toBuffer();
 }
 
 /** The same with a full-size decode first (sharp otherwise shrinks large JPEGs while decoding). */

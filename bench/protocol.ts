@@ -1,6 +1,7 @@
 // Throughput of the wire protocol against raw WebCrypto AES-256-GCM on the same chunks.
 // Ratios are raw time / measured time: 1.00 means as fast as sealing alone.
 import { createHash } from 'node:crypto';
+import { APP_VERSION } from '../src/version';
 import { ProtocolClient } from '../src/protocol/client';
 import { CHUNK_SIZE } from '../src/protocol/messages';
 import { Opener, Sealer, sha256Hex } from '../src/protocol/crypto';
@@ -59,7 +60,7 @@ async function sendOverPair(): Promise<number> {
   const { a, b } = memoryPair();
   const discard: FileSink = { write() {}, async commit() {}, abort() {} };
   const plugin = new PluginSession(b, { keys, openFile: () => discard, createHasher: nodeHasher });
-  const client = new ProtocolClient(PairingLink.parse(pairingLink('ph' + 'b'.repeat(24), keys)), a);
+  const client = new ProtocolClient(PairingLink.parse(pairingLink('ph' + 'b'.repeat(24), keys)), a, APP_VERSION);
   await client.handshake('bench', 'bench-session');
   await client.batchStart('batch', 1);
   const blob = new Blob([file]);

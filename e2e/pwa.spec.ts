@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { build } from 'vite';
 import { pixhaulPwa } from '../vite/pwa_plugin';
+import { acceptedTypes } from '../src/image_formats';
 
 const repo = new URL('..', import.meta.url).pathname;
 const types: Record<string, string> = {
@@ -134,6 +135,10 @@ test.describe('installable web app', () => {
         theme_color: '#0d99ff',
         share_target: { action: '/share-target', method: 'POST', enctype: 'multipart/form-data' },
       });
+      // The share target takes the extensions of the app's own format table.
+      const shared = JSON.parse(manifest.data ?? '{}').share_target.params.files[0].accept;
+      expect(shared).toEqual(['image/*', ...acceptedTypes().filter((t) => t.startsWith('.'))]);
+      expect(shared).toContain('.avif');
       await expect.poll(() => page.evaluate(() => (window as unknown as { prompted?: boolean }).prompted === true)).toBe(true);
     } finally {
       await context.close();

@@ -21,8 +21,6 @@ import { installBack } from './ui/overlay';
 
 Framework7.use(Framework7React);
 
-export const appVersion = '0.2.1';
-
 export interface PixhaulAppProps {
   platform: Platform;
   /** Builds the session controller; the real one over PeerJS unless a test page scripts one. */
@@ -79,7 +77,7 @@ export async function main(): Promise<void> {
   root.render(
     <PixhaulApp
       platform={platform}
-      createSession={(deviceName) => createSession(platform, deviceName, appVersion)}
+      createSession={(deviceName) => createSession(platform, deviceName)}
       wakeLock={platform.wakeLock}
     />,
   );

@@ -1,12 +1,23 @@
-// Build step of the installable web app: writes /sw.js with the list of files to precache (the
-// built index.html, every emitted asset, the public files) and links the manifest from index.html.
+// Build step of the installable web app: writes the manifest (its share target takes the app's image
+// formats) and /sw.js with the list of files to precache (the built index.html, every emitted asset,
+// the public files), and links the manifest from index.html.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin, ResolvedConfig } from 'vite';
+import { acceptedTypes } from '../src/image_formats';
 
 const _swSource = fileURLToPath(new URL('./sw.js', import.meta.url));
+const _manifestSource = fileURLToPath(new URL('./manifest.json', import.meta.url));
+
+/** The manifest, its shared files accepted as any image or by the extensions of our formats. */
+function _manifest(): string {
+  const manifest = JSON.parse(readFileSync(_manifestSource, 'utf8'));
+  const extensions = acceptedTypes().filter((t) => t.startsWith('.'));
+  for (const files of manifest.share_target.params.files) files.accept = ['image/*', ...extensions];
+  return JSON.stringify(manifest, null, 2);
+}
 
 function _publicFiles(dir: string): string[] {
   const out: string[] = [];
@@ -48,6 +59,10 @@ export function pixhaulPwa(): Plugin {
       const base = config.base.endsWith('/') ? config.base : `${config.base}/`;
       const hash = createHash('sha256');
       const files = new Set<string>();
+      const manifest = _manifest();
+      this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: manifest });
+      files.add('manifest.webmanifest');
+      hash.update('manifest.webmanifest').update(manifest);
       for (const [fileName, item] of Object.entries(bundle).sort(([a], [b]) => a.localeCompare(b))) {
         if (fileName.endsWith('.map')) continue;
         files.add(fileName);

@@ -3,6 +3,7 @@ import { PeerJsTransport, type DataChannelLike, type IceConfig, type PeerConnect
 import type { DataConn, PeerServer } from '../../src/transport/transport';
 import { webPeerPlatform } from '../../src/transport/web';
 import { CHUNK_SIZE } from '../../src/protocol/messages';
+import { APP_VERSION } from '../../src/version';
 
 const ICE: IceConfig = { iceServers: [], sdpSemantics: 'unified-plan' };
 
@@ -66,7 +67,7 @@ const api = {
     const { FileOk, ProtocolClient } = await import('../../src/protocol/client');
     const { PairingLink } = await import('../../src/protocol/link');
     const link = PairingLink.parse(linkText);
-    const client = new ProtocolClient(link, conn);
+    const client = new ProtocolClient(link, conn, APP_VERSION);
     await client.handshake('Chromium test', 'session-e2e');
     await client.batchStart('batch-1', 1);
     const t0 = performance.now();

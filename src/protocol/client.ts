@@ -5,7 +5,6 @@ import { CHUNK_SIZE, decodeControl, encodeChunk, encodeControl, WINDOW, type Con
 import type { DataConn, Subscription } from '../transport/transport';
 
 export const WELCOME_TIMEOUT_MS = 15000;
-export const APP_VERSION = '0.2.1';
 
 const _MAX_CHUNKS = 2 ** 31;
 const _NO_ANSWER = 'The plugin did not answer. Is the code still open in Figma?';
@@ -122,9 +121,11 @@ export class ProtocolClient {
   private _subscription: Subscription | undefined;
   private _handshakeStarted = false;
 
+  /** `appVersion` is the app's version, announced in the "hello". */
   constructor(
     readonly link: PairingLink,
     private readonly _conn: DataConn,
+    private readonly _appVersion: string,
   ) {}
 
   isLost(): boolean {
@@ -144,7 +145,7 @@ export class ProtocolClient {
     this._conn.done.then(() => this._fail(new ConnectionLost('connection lost')));
     const welcome = this._waitFor((m) => m.t === 'welcome');
     this._conn.send(helloFrame(pair.publicKey));
-    await this._control({ t: 'hello', device: deviceName, app: APP_VERSION, session: sessionId });
+    await this._control({ t: 'hello', device: deviceName, app: this._appVersion, session: sessionId });
 
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {

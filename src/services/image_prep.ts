@@ -4,6 +4,7 @@ import { PixhaulError, errorText } from '../errors';
 import type { ImageCodec, ImageFormat } from '../platform/types';
 import type { OutgoingFile } from '../protocol/client';
 import type { PhotoFile } from './media';
+import { IMAGE_FORMATS, imageFormat, type ImageFormatEntry, type SniffedMime } from '../image_formats';
 
 export type { OutgoingFile };
 
@@ -15,12 +16,9 @@ export interface ImageSize {
   readonly height: number;
 }
 
-export const MAX_SIDE = 4096;
+const _MAX_SIDE = 4096;
 /** Shorter side asked for when the header tells no size. */
-export const UNKNOWN_SIZE_BOUND = 3072;
-export const JPEG_QUALITY = 90;
-
-export type ImageMime = 'image/png' | 'image/jpeg' | 'image/gif' | 'image/webp' | 'image/heic';
+const _UNKNOWN_SIZE_BOUND = 3072;
 
 function _at(bytes: Uint8Array, offset: number, sig: readonly number[]): boolean {
   if (bytes.length < offset + sig.length) return false;
@@ -28,21 +26,12 @@ function _at(bytes: Uint8Array, offset: number, sig: readonly number[]): boolean
   return true;
 }
 
-const _PNG = [0x89, 0x50, 0x4e, 0x47];
-const _JPEG = [0xff, 0xd8, 0xff];
-const _GIF = [0x47, 0x49, 0x46, 0x38];
-const _RIFF = [0x52, 0x49, 0x46, 0x46];
-const _WEBP = [0x57, 0x45, 0x42, 0x50];
-const _FTYP = [0x66, 0x74, 0x79, 0x70];
+const _sniffed = (IMAGE_FORMATS as readonly ImageFormatEntry[]).filter((f) => f.magic !== undefined);
 
 /** The real format from the first bytes; the ftyp box type alone counts as HEIC. */
-export function sniffMime(bytes: Uint8Array): ImageMime | undefined {
-  if (_at(bytes, 0, _PNG)) return 'image/png';
-  if (_at(bytes, 0, _JPEG)) return 'image/jpeg';
-  if (_at(bytes, 0, _GIF)) return 'image/gif';
-  if (_at(bytes, 0, _RIFF) && _at(bytes, 8, _WEBP)) return 'image/webp';
-  if (_at(bytes, 4, _FTYP)) return 'image/heic';
-  return undefined;
+export function sniffMime(bytes: Uint8Array): SniffedMime | undefined {
+  const found = _sniffed.find((f) => f.magic!.every(([offset, sig]) => _at(bytes, offset, sig)));
+  return found?.mime as SniffedMime | undefined;
 }
 
 /** The name without its last extension; a leading dot is no extension; never empty. */
@@ -256,16 +245,16 @@ export async function imageSize(data: Blob | Uint8Array): Promise<ImageSize | un
 
 /** The shorter side the encoder is asked for, so that the longer side ends at most at 4,096. */
 function _bound(size: ImageSize | undefined): number {
-  if (!size) return UNKNOWN_SIZE_BOUND;
+  if (!size) return _UNKNOWN_SIZE_BOUND;
   const long = Math.max(size.width, size.height);
   const short = Math.min(size.width, size.height);
-  if (long <= MAX_SIDE) return short;
+  if (long <= _MAX_SIDE) return short;
   // At least one pixel: an extremely narrow image would otherwise ask for a side of zero.
-  return Math.max(1, Math.floor((short * MAX_SIDE) / long));
+  return Math.max(1, Math.floor((short * _MAX_SIDE) / long));
 }
 
 function _fits(size: ImageSize): boolean {
-  return size.width <= MAX_SIDE && size.height <= MAX_SIDE;
+  return size.width <= _MAX_SIDE && size.height <= _MAX_SIDE;
 }
 
 export type PrepareImage = (file: PhotoFile) => Promise<OutgoingFile>;
@@ -282,7 +271,7 @@ export function makePrepareImage(codec: ImageCodec): PrepareImage {
       return { name: file.name, mime: 'image/gif', data };
     }
 
-    const format: ImageFormat = mime === 'image/png' || mime === 'image/webp' || mime === 'image/gif' ? 'png' : 'jpeg';
+    const format: ImageFormat = imageFormat(mime)?.encodeAs ?? 'jpeg';
     let out: Blob;
     try {
       out = await codec.encode(data, format, _bound(size));
@@ -298,9 +287,4 @@ export function makePrepareImage(codec: ImageCodec): PrepareImage {
       ? { name: `${base}.png`, mime: 'image/png', data: out }
       : { name: `${base}.jpg`, mime: 'image/jpeg', data: out };
   };
-}
-
-/** Prepares one photo with the given re-encoder (main.tsx injects the platform's). */
-export function prepareImage(file: PhotoFile, codec: ImageCodec): Promise<OutgoingFile> {
-  return makePrepareImage(codec)(file);
 }

@@ -6,6 +6,7 @@ import { PairingLink } from '../protocol/link';
 import { FileRejected, ProtocolClient, type FileResult, type OutgoingFile, type Welcome } from '../protocol/client';
 import type { DataConn, Transport } from '../transport/transport';
 import type { PhotoFile } from '../services/media';
+import { APP_VERSION } from '../version';
 
 export type ItemState = 'waiting' | 'preparing' | 'sending' | 'done' | 'failed';
 export type ConnState = 'unpaired' | 'connecting' | 'connected' | 'reconnecting' | 'failed';
@@ -47,6 +48,9 @@ export function randomId(): string {
   for (const b of bytes) id += _ID_ALPHABET[b & 63];
   return id;
 }
+
+/** Failed attempts in one series after which reconnecting gives up. */
+export const MAX_ATTEMPTS = 6;
 
 /** Reconnect delays: 1, 2, 4, 8, then 15 seconds. */
 const _MAX_RETRY_DELAY_MS = 15_000;
@@ -142,9 +146,9 @@ export class SessionController {
     this.transport = opts.transport;
     this.deviceName = opts.deviceName;
     this.prepare = opts.prepare;
-    this.appVersion = opts.appVersion ?? '0.2.1';
-    this.maxAttempts = opts.maxAttempts ?? 6;
-    this._makeClient = opts.makeClient ?? ((link, conn) => new ProtocolClient(link, conn));
+    this.appVersion = opts.appVersion ?? APP_VERSION;
+    this.maxAttempts = opts.maxAttempts ?? MAX_ATTEMPTS;
+    this._makeClient = opts.makeClient ?? ((link, conn) => new ProtocolClient(link, conn, this.appVersion));
     this._afterPrepare = opts.afterPrepare;
   }
 

@@ -37,7 +37,7 @@ async function withPlugin(opts: Partial<PluginOptions> = {}, pairOpts: MemoryPai
   const pair = memoryPair(pairOpts);
   const events: PluginEvent[] = [];
   const plugin = new PluginSession(pair.b, { keys, onEvent: (e) => events.push(e), ...opts });
-  const client = new ProtocolClient(PairingLink.parse(pairingLink(PEER, keys)), pair.a);
+  const client = new ProtocolClient(PairingLink.parse(pairingLink(PEER, keys)), pair.a, '0.2.1');
   return { pair, plugin, client, events };
 }
 
@@ -46,7 +46,7 @@ async function withScript(on?: (s: Seen, self: ScriptedPlugin) => void | Promise
   const keys = await makePluginKeys();
   const pair = memoryPair();
   const plugin = new ScriptedPlugin(pair.b, keys, welcome === undefined ? { t: 'welcome' } : welcome, on);
-  const client = new ProtocolClient(PairingLink.parse(pairingLink(PEER, keys)), pair.a);
+  const client = new ProtocolClient(PairingLink.parse(pairingLink(PEER, keys)), pair.a, '0.2.1');
   return { pair, plugin, client };
 }
 
@@ -115,7 +115,7 @@ describe('handshake', () => {
     const keys = await makePluginKeys();
     const link = PairingLink.parse(pairingLink(PEER, { ...keys, publicKey: new Uint8Array(32) }));
     const pair = memoryPair();
-    const err = await failure(new ProtocolClient(link, pair.a).handshake('d', 's'));
+    const err = await failure(new ProtocolClient(link, pair.a, '0.2.1').handshake('d', 's'));
     expect(err).toBeInstanceOf(StateError);
     expect(String(err)).toBe('degenerate shared secret');
   });

@@ -104,7 +104,7 @@ describe('fuzz', () => {
     for (let round = 0; round < 150; round++) {
       const pair = memoryPair();
       const plugin = new ScriptedPlugin(pair.b, keys);
-      const client = new ProtocolClient(link, pair.a);
+      const client = new ProtocolClient(link, pair.a, '0.2.1');
       await client.handshake('fuzz', 's');
       const sending = client.sendFile(1, 'b', { name: 'f', mime: 'm', data: new Blob([new Uint8Array(49152 * 34)]) }, () => {});
       sending.catch(() => {});

@@ -1,4 +1,5 @@
 // The whole road in memory: controller, protocol client and the plugin's side over a connected pair.
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OutgoingFile } from '../../src/protocol/client';
 import { CHUNK_SIZE } from '../../src/protocol/messages';
@@ -179,6 +180,20 @@ describe('the whole road in memory', () => {
     await until(() => expect(plugin.ended).toBe(true));
     expect(transport.pairs[0].a.ended).toBe(true);
     expect(c.listenerCount).toBe(0);
+  });
+
+  it('the hello announces the version the controller was given, and the app version by default', async () => {
+    const keys = await makePluginKeys();
+    const hellos = async (appVersion?: string) => {
+      const transport = new PluginTransport(keys);
+      const c = new SessionController({ transport, deviceName: async () => 'Phone', prepare, ...(appVersion ? { appVersion } : {}) });
+      await c.pair(pairingLink(PEER_ID, keys));
+      expect(c.state).toBe('connected');
+      c.dispose();
+      return transport.events[0].filter((e) => e.type === 'hello').map((e) => (e as { app: string }).app);
+    };
+    expect(await hellos('9.8.7-beta')).toEqual(['9.8.7-beta']);
+    expect(await hellos()).toEqual([JSON.parse(readFileSync('package.json', 'utf8')).version]);
   });
 
   it('a rejected photo fails with the plugin reason and the rest go through', async () => {

@@ -106,7 +106,7 @@ describe('the receiver', () => {
       const link = PairingLink.parse(recv.ready.link);
       expect(recv.ready.appUrl).toBe(`http://127.0.0.1:5173/?link=${encodeURIComponent(recv.ready.link)}`);
       const conn = await transport().connect(link.peerId);
-      const client = new ProtocolClient(link, conn);
+      const client = new ProtocolClient(link, conn, '0.2.1');
       const welcome = await client.handshake('Pixel 9', 'session-1');
       expect(welcome.editor).toBe('figma');
 
@@ -209,7 +209,7 @@ describe('the receiver', () => {
         links.push(recv.ready.link);
         expect(recv.ready.peerId).toBe(peerId);
         const conn = await transport().connect(peerId);
-        const client = new ProtocolClient(PairingLink.parse(recv.ready.link), conn);
+        const client = new ProtocolClient(PairingLink.parse(recv.ready.link), conn, '0.2.1');
         await expect(client.handshake('Pixel', `s${run}`)).resolves.toMatchObject({ editor: 'figma' });
         await client.close();
         // Nothing of the identity's private key reaches the output.
@@ -238,7 +238,7 @@ describe('the receiver', () => {
         const recv = await startReceiver(peer.port, ['--out', out], env);
         try {
           const conn = await transport().connect(peerId);
-          const client = new ProtocolClient(PairingLink.parse(recv.ready.link), conn);
+          const client = new ProtocolClient(PairingLink.parse(recv.ready.link), conn, '0.2.1');
           await client.handshake('Pixel', session);
           await client.batchStart('b', files.length);
           for (const f of files) {

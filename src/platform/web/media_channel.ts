@@ -1,5 +1,6 @@
 // The media channel in a plain browser: pickers through a file input, one folder shortcut over a
 // directory the user chooses (File System Access API), shared photos from the Web Share Target.
+import { acceptedTypes, hasImageExtension } from '../../image_formats';
 import { NativeError, type MediaChannel } from '../types';
 
 const _FOLDER_ID = 'web-folder';
@@ -9,8 +10,7 @@ const _FOLDER_ICON =
   'iVBORw0KGgoAAAANSUhEUgAAADAAAAAwCAMAAABg3Am1AAAAMFBMVEVMaXENmf8Nmf8Mmf8MmP8MmP8NmP8Nmf8Mmf8Jmv8Jl/8Om/8Nmv8Nl/8Mmf8Nmf/ocWMyAAAAD3RSTlMAq4Dx7fKprfAcGyQmJeyNGL7EAAAACXBIWXMAAAsTAAALEwEAmpwYAAAAXklEQVRIx+3VuxKAIAxEUSIEFNT9/7+181El2+FMbs2ZSbWkFM3TJopXi/m+4JslBOCEghRwpO3gAFA6CVBZsLIAAQIE+AfI7Ag0H5Ab7KdryMYzfb2aV2UZ8S1O1AVkP0SYtB1quwAAAABJRU5ErkJggg==';
 
 const _PHOTO_ACCEPT = 'image/*';
-const _FILES_ACCEPT = 'image/jpeg,image/png,image/gif,image/webp,image/heic,image/heif,.jpg,.jpeg,.png,.gif,.webp,.heic,.heif';
-const _IMAGE_NAME = /\.(jpe?g|png|gif|webp|heic|heif|avif)$/i;
+const _FILES_ACCEPT = acceptedTypes().join(',');
 
 const _THUMB_SIDE = 256;
 const _PREVIEW_SIDE = 2048;
@@ -219,7 +219,7 @@ export class WebMediaChannel implements MediaChannel {
     const dir = this._folder();
     const found: (_FolderImage & { size: number })[] = [];
     for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
-      if (handle.kind !== 'file' || !_IMAGE_NAME.test(handle.name)) continue;
+      if (handle.kind !== 'file' || !hasImageExtension(handle.name)) continue;
       const file = await (handle as FileSystemFileHandle).getFile();
       found.push({ doc: handle.name, name: handle.name, modified: file.lastModified, size: file.size });
     }

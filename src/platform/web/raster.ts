@@ -1,8 +1,6 @@
 // Runs inside the codec workers: decode upright, scale the shorter side down to the bound, encode.
+import { JPEG_QUALITY } from '../../image_formats';
 import type { ImageFormat } from '../types';
-
-/** JPEG quality of every re-encoded photo (90 of 100). */
-const _JPEG_QUALITY = 0.9;
 
 export interface EncodeRequest {
   readonly id: number;
@@ -58,7 +56,7 @@ export async function drawAndEncode(bitmap: ImageBitmap, format: ImageFormat): P
   }
   ctx.drawImage(bitmap, 0, 0);
   const out = await canvas.convertToBlob(
-    format === 'jpeg' ? { type: 'image/jpeg', quality: _JPEG_QUALITY } : { type: 'image/png' },
+    format === 'jpeg' ? { type: 'image/jpeg', quality: JPEG_QUALITY / 100 } : { type: 'image/png' },
   );
   // Give the backing store back now rather than at the next collection.
   canvas.width = 0;
