@@ -1,4 +1,5 @@
 import { deriveKeys, helloFrame, KeyPair, Opener, Sealer, sha256Hex } from './crypto';
+import { Deferred } from '../deferred';
 import { errorText, FormatError, PixhaulError, StateError } from '../errors';
 import type { PairingLink } from './link';
 import { CHUNK_SIZE, decodeControl, encodeChunk, encodeControl, WINDOW, type ControlMessage } from './messages';
@@ -51,18 +52,10 @@ export class ConnectionLost extends PixhaulError {}
 
 const _noop = (): void => {};
 
-class _Waiter {
-  readonly promise: Promise<ControlMessage>;
-  resolve!: (message: ControlMessage) => void;
-  reject!: (error: unknown) => void;
-
+/** A wait for the first control message that matches. */
+class _Waiter extends Deferred<ControlMessage> {
   constructor(readonly predicate: (message: ControlMessage) => boolean) {
-    this.promise = new Promise<ControlMessage>((resolve, reject) => {
-      this.resolve = resolve;
-      this.reject = reject;
-    });
-    // Nobody may be waiting any more when the client ends.
-    this.promise.catch(_noop);
+    super();
   }
 }
 

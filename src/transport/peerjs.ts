@@ -1,3 +1,4 @@
+import { Deferred } from '../deferred';
 import { errorText } from '../errors';
 import {
   HeldFrames,
@@ -111,34 +112,6 @@ export function signalUrl(server: PeerServer, id: string, token: string): string
   return `${scheme}://${server.host}:${server.port}${server.path}peerjs?key=${server.key}&id=${id}&token=${token}&version=${CLIENT_VERSION}`;
 }
 
-class _Completion<T = void> {
-  readonly promise: Promise<T>;
-  fired = false;
-  private _resolve!: (v: T) => void;
-  private _reject!: (e: unknown) => void;
-
-  constructor() {
-    this.promise = new Promise<T>((resolve, reject) => {
-      this._resolve = resolve;
-      this._reject = reject;
-    });
-    // A failure that nobody waits for is not an unhandled rejection.
-    this.promise.catch(() => {});
-  }
-
-  resolve(v: T): void {
-    if (this.fired) return;
-    this.fired = true;
-    this._resolve(v);
-  }
-
-  reject(e: unknown): void {
-    if (this.fired) return;
-    this.fired = true;
-    this._reject(e);
-  }
-}
-
 function _isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -166,8 +139,8 @@ export class PeerJsConn implements DataConn {
   readonly _myId = 'phapp' + randomId(24);
   readonly _connectionId = 'dc_' + randomId(12);
   readonly _frames = new HeldFrames();
-  readonly _closed = new _Completion();
-  readonly _opened = new _Completion();
+  readonly _closed = new Deferred();
+  readonly _opened = new Deferred();
   _pendingCandidates: IceCandidateInit[] = [];
   _socket: SocketLike | undefined;
   _heartbeat: ReturnType<typeof setInterval> | undefined;
@@ -211,8 +184,8 @@ export class PeerJsConn implements DataConn {
 
   private async _openSteps(): Promise<void> {
     const url = signalUrl(this._server, this._myId, randomId(10));
-    const socketOpen = new _Completion();
-    const signalOpen = new _Completion();
+    const socketOpen = new Deferred();
+    const signalOpen = new Deferred();
     const socket = this._platform.createSocket(url);
     this._socket = socket;
     socket.onopen = () => socketOpen.resolve();
@@ -286,10 +259,10 @@ export class PeerJsConn implements DataConn {
   }
 
   private _checkAlive(): void {
-    if (this._closed.fired) throw this._failure ?? new TransportException(TEXT_CHANNEL_CLOSED);
+    if (this._closed.settled) throw this._failure ?? new TransportException(TEXT_CHANNEL_CLOSED);
   }
 
-  async _onSignal(data: unknown, signalOpen: _Completion): Promise<void> {
+  async _onSignal(data: unknown, signalOpen: Deferred): Promise<void> {
     if (typeof data !== 'string') return;
     let msg: unknown;
     try {
@@ -340,13 +313,13 @@ export class PeerJsConn implements DataConn {
     const sdp = payload.sdp;
     if (!_isObject(sdp) || typeof sdp.sdp !== 'string' || typeof sdp.type !== 'string') return;
     const pc = this._pc;
-    if (!pc || this._closed.fired || this._remoteSet) return;
+    if (!pc || this._closed.settled || this._remoteSet) return;
     await pc.setRemoteDescription({ type: sdp.type, sdp: sdp.sdp });
     this._remoteSet = true;
     const held = this._pendingCandidates;
     this._pendingCandidates = [];
     for (const c of held) {
-      if (this._closed.fired) return;
+      if (this._closed.settled) return;
       await pc.addIceCandidate(c);
     }
   }
@@ -362,7 +335,7 @@ export class PeerJsConn implements DataConn {
     if (typeof c.sdpMid === 'string') candidate.sdpMid = c.sdpMid;
     if (typeof index === 'number') candidate.sdpMLineIndex = Math.trunc(index);
     if (this._remoteSet && this._pc) {
-      if (this._closed.fired) return;
+      if (this._closed.settled) return;
       await this._pc.addIceCandidate(candidate);
     } else {
       this._pendingCandidates.push(candidate);
@@ -380,16 +353,16 @@ export class PeerJsConn implements DataConn {
     }
   }
 
-  _fail(error: unknown, signalOpen?: _Completion): void {
-    if (this._failure === undefined && !this._closed.fired) this._failure = error;
-    if (signalOpen && !signalOpen.fired) signalOpen.reject(error);
-    if (!this._opened.fired) this._opened.reject(error);
+  _fail(error: unknown, signalOpen?: Deferred): void {
+    if (this._failure === undefined && !this._closed.settled) this._failure = error;
+    if (signalOpen && !signalOpen.settled) signalOpen.reject(error);
+    if (!this._opened.settled) this._opened.reject(error);
     void this.close();
   }
 
   send(bytes: Uint8Array): void {
     const dc = this._dc;
-    if (!dc || this._closed.fired) return;
+    if (!dc || this._closed.settled) return;
     try {
       dc.send(bytes);
     } catch (e) {
@@ -398,7 +371,7 @@ export class PeerJsConn implements DataConn {
   }
 
   close(): Promise<void> {
-    if (this._closed.fired) return Promise.resolve();
+    if (this._closed.settled) return Promise.resolve();
     this._closed.resolve();
     this._release = this._releaseAll();
     return this._release;
@@ -443,7 +416,7 @@ export class PeerJsTransport implements Transport {
 
   async connect(peerId: string): Promise<DataConn> {
     const conn = new PeerJsConn(this._server, peerId, this._platform, this._iceConfig);
-    const limit = new _Completion();
+    const limit = new Deferred();
     const timer = setTimeout(() => {
       const err = new TransportException(TEXT_TIMEOUT);
       limit.reject(err);

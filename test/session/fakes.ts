@@ -2,32 +2,12 @@
 // opens or refuses one by one, a protocol client whose handshake and files the test answers, and
 // photo files with a preparation step the test can hold back or fail.
 import { expect, vi } from 'vitest';
+import { Deferred } from '../../src/deferred';
 import { PhotoFile } from '../../src/services/media';
 import { ConnectionLost, FileOk, FileRejected, type FileResult, type OutgoingFile, type Welcome } from '../../src/protocol/client';
 import { PairingLink } from '../../src/protocol/link';
 import { TransportException, type DataConn, type Transport } from '../../src/transport/transport';
 import { SessionController, type ConnState, type SessionClient } from '../../src/session/controller';
-
-export class Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve!: (value: T) => void;
-  reject!: (err: unknown) => void;
-  settled = false;
-  constructor() {
-    this.promise = new Promise<T>((resolve, reject) => {
-      this.resolve = (v) => {
-        this.settled = true;
-        resolve(v);
-      };
-      this.reject = (e) => {
-        this.settled = true;
-        reject(e);
-      };
-    });
-    // Scripted failures are observed by the code under test, not by the deferred itself.
-    this.promise.catch(() => {});
-  }
-}
 
 /** Lets every pending continuation run (promise chains of the controller and the fakes). */
 export async function flush(): Promise<void> {

@@ -12,22 +12,11 @@ import {
   type SocketLike,
 } from '../../src/transport/peerjs';
 import { TransportException, type DataConn, type PeerServer } from '../../src/transport/transport';
+import { Deferred } from '../../src/deferred';
 
 const SERVER: PeerServer = { host: 'signal.example.org', port: 443, path: '/', key: 'haul' };
 const ICE: IceConfig = { iceServers: [{ urls: 'stun:stun.example.org:19302' }], sdpSemantics: 'unified-plan' };
 const PLUGIN = 'ph' + 'A1b2C3d4E5f6G7h8I9j0K1l2';
-
-class Deferred<T = void> {
-  promise: Promise<T>;
-  resolve!: (v: T) => void;
-  reject!: (e: unknown) => void;
-  constructor() {
-    this.promise = new Promise<T>((res, rej) => {
-      this.resolve = res;
-      this.reject = rej;
-    });
-  }
-}
 
 /** Everything the scripted stacks did, in order, for checks of the release order. */
 let log: string[];
