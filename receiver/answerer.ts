@@ -1,6 +1,7 @@
 // Answers the app's offers: one node-datachannel peer connection per offer, candidates exchanged for
 // its connection id, and the app's data channel handed on as a DataConn once it opens.
 import { RTCPeerConnection } from 'node-datachannel/polyfill';
+import { CandidateQueue } from '../src/transport/candidates';
 import { HeldFrames, type DataConn } from '../src/transport/transport';
 import type { SignalMessage } from './signaling';
 
@@ -19,9 +20,17 @@ export class AnsweredConn implements DataConn {
   readonly done: Promise<void>;
   private fireDone!: () => void;
   private ended = false;
-  private remoteSet = false;
-  private pending: Candidate[] = [];
   private channel: RTCDataChannel | undefined;
+  private readonly candidates = new CandidateQueue(
+    async (c) => {
+      try {
+        await this.pc.addIceCandidate(c);
+      } catch {
+        // A candidate the stack cannot use is one path less, not a broken connection.
+      }
+    },
+    () => this.ended,
+  );
 
   constructor(
     readonly peer: string,
@@ -58,24 +67,11 @@ export class AnsweredConn implements DataConn {
   }
 
   async applyRemote(sdp: { type: string; sdp: string }): Promise<void> {
-    await this.pc.setRemoteDescription(sdp as RTCSessionDescriptionInit);
-    this.remoteSet = true;
-    const held = this.pending;
-    this.pending = [];
-    for (const c of held) await this.addCandidate(c);
+    await this.candidates.applyRemote(() => this.pc.setRemoteDescription(sdp as RTCSessionDescriptionInit));
   }
 
-  async addCandidate(c: Candidate): Promise<void> {
-    if (!this.remoteSet) {
-      this.pending.push(c);
-      return;
-    }
-    if (this.ended) return;
-    try {
-      await this.pc.addIceCandidate(c);
-    } catch {
-      // A candidate the stack cannot use is one path less, not a broken connection.
-    }
+  addCandidate(c: Candidate): Promise<void> {
+    return this.candidates.add(c);
   }
 
   async close(): Promise<void> {

@@ -1,4 +1,5 @@
 import { Deferred } from '../deferred';
+import { CandidateQueue } from './candidates';
 import { errorText } from '../errors';
 import {
   HeldFrames,
@@ -141,15 +142,18 @@ export class PeerJsConn implements DataConn {
   readonly _frames = new HeldFrames();
   readonly _closed = new Deferred();
   readonly _opened = new Deferred();
-  _pendingCandidates: IceCandidateInit[] = [];
   _socket: SocketLike | undefined;
   _heartbeat: ReturnType<typeof setInterval> | undefined;
   _pc: PeerConnectionLike | undefined;
   _dc: DataChannelLike | undefined;
-  _remoteSet = false;
 
   private readonly _platform: PeerPlatform;
   private readonly _iceConfig: IceConfig;
+  /** Remote candidates, held until the plugin's answer is applied. */
+  private readonly _candidates = new CandidateQueue(
+    (candidate) => this._pc!.addIceCandidate(candidate),
+    () => this._closed.settled,
+  );
   private _failure: unknown;
   private _release: Promise<void> | undefined;
 
@@ -313,15 +317,9 @@ export class PeerJsConn implements DataConn {
     const sdp = payload.sdp;
     if (!_isObject(sdp) || typeof sdp.sdp !== 'string' || typeof sdp.type !== 'string') return;
     const pc = this._pc;
-    if (!pc || this._closed.settled || this._remoteSet) return;
-    await pc.setRemoteDescription({ type: sdp.type, sdp: sdp.sdp });
-    this._remoteSet = true;
-    const held = this._pendingCandidates;
-    this._pendingCandidates = [];
-    for (const c of held) {
-      if (this._closed.settled) return;
-      await pc.addIceCandidate(c);
-    }
+    if (!pc || this._closed.settled || this._candidates.remoteSet) return;
+    const answer = { type: sdp.type, sdp: sdp.sdp };
+    await this._candidates.applyRemote(() => pc.setRemoteDescription(answer));
   }
 
   private async _onCandidate(payload: unknown): Promise<void> {
@@ -334,12 +332,7 @@ export class PeerJsConn implements DataConn {
     const candidate: IceCandidateInit = { candidate: c.candidate };
     if (typeof c.sdpMid === 'string') candidate.sdpMid = c.sdpMid;
     if (typeof index === 'number') candidate.sdpMLineIndex = Math.trunc(index);
-    if (this._remoteSet && this._pc) {
-      if (this._closed.settled) return;
-      await this._pc.addIceCandidate(candidate);
-    } else {
-      this._pendingCandidates.push(candidate);
-    }
+    await this._candidates.add(candidate);
   }
 
   /** Sends one signalling message; does nothing without a socket and swallows send errors. */
