@@ -154,6 +154,9 @@ export class PeerJsConn implements DataConn {
     (candidate) => this._pc!.addIceCandidate(candidate),
     () => this._closed.settled,
   );
+  /** The socket is connected; then the server's "OPEN" has come. */
+  private readonly _socketOpen = new Deferred();
+  private readonly _signalOpen = new Deferred();
   private _failure: unknown;
   private _release: Promise<void> | undefined;
 
@@ -187,60 +190,44 @@ export class PeerJsConn implements DataConn {
   }
 
   private async _openSteps(): Promise<void> {
-    const url = signalUrl(this._server, this._myId, randomId(10));
-    const socketOpen = new Deferred();
-    const signalOpen = new Deferred();
-    const socket = this._platform.createSocket(url);
-    this._socket = socket;
-    socket.onopen = () => socketOpen.resolve();
-    socket.onmessage = (ev) => void this._onSignal(ev.data, signalOpen);
-    socket.onerror = (ev) => {
-      const err = new TransportException(`Signaling error: ${_socketErrorDetail(ev)}`);
-      socketOpen.reject(err);
-      this._fail(err, signalOpen);
-    };
-    socket.onclose = () => {
-      const err = new TransportException(TEXT_SIGNAL_CLOSED);
-      socketOpen.reject(err);
-      this._fail(err, signalOpen);
-    };
-    await socketOpen.promise;
-    await signalOpen.promise;
+    this._openSocket();
+    await this._socketOpen.promise;
+    await this._signalOpen.promise;
     this._checkAlive();
+    this._heartbeat = setInterval(this._onHeartbeat, HEARTBEAT_MS);
+    this._createChannel();
+    await this._sendOffer();
+    await this._opened.promise;
+    this._checkAlive();
+  }
 
-    this._heartbeat = setInterval(() => this._signal({ type: 'HEARTBEAT' }), HEARTBEAT_MS);
+  /** The signalling socket under this connection's id and a fresh token. */
+  private _openSocket(): void {
+    const socket = this._platform.createSocket(signalUrl(this._server, this._myId, randomId(10)));
+    this._socket = socket;
+    socket.onopen = this._onSocketOpen;
+    socket.onmessage = this._onSocketMessage;
+    socket.onerror = this._onSocketError;
+    socket.onclose = this._onSocketClose;
+  }
 
+  /** The peer connection and the data channel it offers. */
+  private _createChannel(): void {
     const pc = this._platform.createPeerConnection(this._iceConfig);
     this._pc = pc;
-    pc.onicecandidate = (ev) => {
-      const c = ev.candidate;
-      if (!c || !c.candidate) return;
-      this._signal({
-        type: 'CANDIDATE',
-        dst: this._remoteId,
-        payload: {
-          candidate: { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex },
-          type: 'data',
-          connectionId: this._connectionId,
-        },
-      });
-    };
-    pc.onconnectionstatechange = () => {
-      const state = pc.connectionState;
-      if (state === 'failed' || state === 'closed') this._fail(new TransportException(TEXT_CONNECTION_FAILED));
-    };
-
+    pc.onicecandidate = this._onIceCandidate;
+    pc.onconnectionstatechange = this._onConnectionStateChange;
     const dc = pc.createDataChannel(this._connectionId, { ordered: true, protocol: 'sctp' });
     this._dc = dc;
     dc.binaryType = 'arraybuffer';
-    dc.onopen = () => this._opened.resolve();
-    dc.onclose = () => this._fail(new TransportException(TEXT_CHANNEL_CLOSED));
-    dc.onmessage = (ev) => {
-      const bytes = _toBytes(ev.data);
-      if (bytes) this._frames.push(bytes);
-    };
+    dc.onopen = this._onChannelOpen;
+    dc.onclose = this._onChannelClose;
+    dc.onmessage = this._onChannelMessage;
     if (dc.readyState === 'open') this._opened.resolve();
+  }
 
+  private async _sendOffer(): Promise<void> {
+    const pc = this._pc!;
     const offer = await pc.createOffer();
     this._checkAlive();
     await pc.setLocalDescription(offer);
@@ -257,16 +244,55 @@ export class PeerJsConn implements DataConn {
         serialization: 'raw',
       },
     });
-
-    await this._opened.promise;
-    this._checkAlive();
   }
+
+  // The handlers of the socket, the peer connection, the channel and the heartbeat: attached
+  // while the connection lives, detached when it is released.
+
+  private readonly _onSocketOpen = (): void => this._socketOpen.resolve();
+
+  private readonly _onSocketMessage = (ev: { data: unknown }): void => void this._onSignal(ev.data);
+
+  private readonly _onSocketError = (ev: unknown): void =>
+    this._fail(new TransportException(`Signaling error: ${_socketErrorDetail(ev)}`));
+
+  private readonly _onSocketClose = (): void => this._fail(new TransportException(TEXT_SIGNAL_CLOSED));
+
+  private readonly _onHeartbeat = (): void => this._signal({ type: 'HEARTBEAT' });
+
+  private readonly _onIceCandidate = (ev: { candidate: IceCandidateInit | null }): void => {
+    const c = ev.candidate;
+    if (!c || !c.candidate) return;
+    this._signal({
+      type: 'CANDIDATE',
+      dst: this._remoteId,
+      payload: {
+        candidate: { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex },
+        type: 'data',
+        connectionId: this._connectionId,
+      },
+    });
+  };
+
+  private readonly _onConnectionStateChange = (): void => {
+    const state = this._pc?.connectionState;
+    if (state === 'failed' || state === 'closed') this._fail(new TransportException(TEXT_CONNECTION_FAILED));
+  };
+
+  private readonly _onChannelOpen = (): void => this._opened.resolve();
+
+  private readonly _onChannelClose = (): void => this._fail(new TransportException(TEXT_CHANNEL_CLOSED));
+
+  private readonly _onChannelMessage = (ev: { data: unknown }): void => {
+    const bytes = _toBytes(ev.data);
+    if (bytes) this._frames.push(bytes);
+  };
 
   private _checkAlive(): void {
     if (this._closed.settled) throw this._failure ?? new TransportException(TEXT_CHANNEL_CLOSED);
   }
 
-  async _onSignal(data: unknown, signalOpen: Deferred): Promise<void> {
+  async _onSignal(data: unknown): Promise<void> {
     if (typeof data !== 'string') return;
     let msg: unknown;
     try {
@@ -280,22 +306,22 @@ export class PeerJsConn implements DataConn {
     try {
       switch (type) {
         case 'OPEN':
-          signalOpen.resolve();
+          this._signalOpen.resolve();
           break;
         case 'ID-TAKEN':
         case 'INVALID-KEY':
-          this._fail(new TransportException(`Signaling server refused us (${type})`), signalOpen);
+          this._fail(new TransportException(`Signaling server refused us (${type})`));
           break;
         case 'ERROR': {
           const detail = _isObject(payload) ? payload.msg : payload;
-          this._fail(new TransportException(`Signaling error: ${errorText(detail)}`), signalOpen);
+          this._fail(new TransportException(`Signaling error: ${errorText(detail)}`));
           break;
         }
         case 'EXPIRE':
-          this._fail(new TransportException(TEXT_NOT_ONLINE), signalOpen);
+          this._fail(new TransportException(TEXT_NOT_ONLINE));
           break;
         case 'LEAVE':
-          if (msg.src === this._remoteId) this._fail(new TransportException(TEXT_PLUGIN_CLOSED), signalOpen);
+          if (msg.src === this._remoteId) this._fail(new TransportException(TEXT_PLUGIN_CLOSED));
           break;
         case 'ANSWER':
           await this._onAnswer(payload);
@@ -308,7 +334,7 @@ export class PeerJsConn implements DataConn {
       }
     } catch (e) {
       // The stack refused what the plugin sent: that ends the attempt with the stack's own error.
-      this._fail(e, signalOpen);
+      this._fail(e);
     }
   }
 
@@ -346,10 +372,12 @@ export class PeerJsConn implements DataConn {
     }
   }
 
-  _fail(error: unknown, signalOpen?: Deferred): void {
+  /** Ends the connection with `error`; a wait of `_open` still pending fails with it at once. */
+  _fail(error: unknown): void {
     if (this._failure === undefined && !this._closed.settled) this._failure = error;
-    if (signalOpen && !signalOpen.settled) signalOpen.reject(error);
-    if (!this._opened.settled) this._opened.reject(error);
+    this._socketOpen.reject(error);
+    this._signalOpen.reject(error);
+    this._opened.reject(error);
     void this.close();
   }
 
@@ -375,15 +403,29 @@ export class PeerJsConn implements DataConn {
     this._heartbeat = undefined;
     await _quietly(() => this._frames.end());
     const dc = this._dc;
-    if (dc) await _quietly(() => dc.close());
+    if (dc) {
+      await _quietly(() => {
+        dc.onopen = dc.onclose = dc.onmessage = null;
+      });
+      await _quietly(() => dc.close());
+    }
     const pc = this._pc;
     if (pc) {
+      await _quietly(() => {
+        pc.onicecandidate = null;
+        pc.onconnectionstatechange = null;
+      });
       await _quietly(() => pc.close());
       const dispose = this._platform.disposePeerConnection;
       if (dispose) await _quietly(() => dispose.call(this._platform, pc));
     }
     const socket = this._socket;
-    if (socket) await _quietly(() => socket.close());
+    if (socket) {
+      await _quietly(() => {
+        socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
+      });
+      await _quietly(() => socket.close());
+    }
   }
 }
 

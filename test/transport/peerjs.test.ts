@@ -434,6 +434,18 @@ describe('PeerJsConn once open', () => {
     expect(ended).toBe(1);
   });
 
+  it('detaches its handlers from the socket, peer connection and channel when released', async () => {
+    const { conn } = await toOpen();
+    const socket = platform.socket;
+    const pc = platform.pc;
+    const dc = pc.dc!;
+    expect([socket.onmessage, socket.onclose, pc.onicecandidate, dc.onmessage]).not.toContain(null);
+    await conn.close();
+    expect([socket.onopen, socket.onmessage, socket.onerror, socket.onclose]).toEqual([null, null, null, null]);
+    expect([pc.onicecandidate, pc.onconnectionstatechange]).toEqual([null, null]);
+    expect([dc.onopen, dc.onclose, dc.onmessage]).toEqual([null, null, null]);
+  });
+
   it('ends when the socket drops although the channel still works', async () => {
     const { conn } = await toOpen();
     let done = false;
