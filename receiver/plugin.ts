@@ -2,7 +2,7 @@
 // anything the app must not do ends the session with a clear error.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { concat, randomBytes, toHex } from '../src/protocol/bytes';
-import { derivePluginKeys, KeyPair, Opener, readHelloFrame, Sealer } from '../src/protocol/crypto';
+import { derivePluginKeys, KeyPair, Opener, readHelloFrame, Sealer, wipeKeys } from '../src/protocol/crypto';
 import { errorText, FormatError } from '../src/errors';
 import { PairingLink } from '../src/protocol/link';
 import {
@@ -241,6 +241,7 @@ export class PluginSession {
     const keys = await derivePluginKeys(pair, appPublicKey, this._opts.keys.secret);
     this._sealer = new Sealer(keys.sendKey);
     this._opener = new Opener(keys.receiveKey);
+    wipeKeys(keys);
   }
 
   private _send(message: Record<string, unknown>): Promise<void> {

@@ -1,4 +1,4 @@
-import { deriveKeys, helloFrame, KeyPair, Opener, Sealer, sha256Hex } from './crypto';
+import { deriveKeys, helloFrame, KeyPair, Opener, Sealer, sha256Hex, wipeKeys } from './crypto';
 import { Deferred } from '../deferred';
 import { errorText, FormatError, PixhaulError, StateError } from '../errors';
 import type { PairingLink } from './link';
@@ -131,9 +131,14 @@ export class ProtocolClient {
     this._throwIfLost();
     const pair = await KeyPair.generate();
     const keys = await deriveKeys(pair, this.link.publicKey, this.link.secret);
-    this._throwIfLost();
-    this._sealer = new Sealer(keys.sendKey);
-    this._opener = new Opener(keys.receiveKey);
+    try {
+      this._throwIfLost();
+      this._sealer = new Sealer(keys.sendKey);
+      this._opener = new Opener(keys.receiveKey);
+    } finally {
+      // The sealer and opener hold imported copies; the raw keys are of no further use.
+      wipeKeys(keys);
+    }
     this._subscription = this._conn.frames.listen((frame) => this._enqueue(frame));
     this._conn.done.then(() => this._fail(new ConnectionLost('connection lost')));
     const welcome = this._waitFor((m) => m.t === 'welcome');

@@ -64,7 +64,10 @@ export class KeyPair {
   }
 }
 
-/** The two directional AES-256 keys of one connection, seen from the side that holds them. */
+/**
+ * The two directional AES-256 keys of one connection, seen from the side that holds them. The
+ * holder wipes them (`wipeKeys`) once its sealer and opener have imported them.
+ */
 export interface SessionKeys {
   readonly sendKey: Uint8Array;
   readonly receiveKey: Uint8Array;
@@ -92,13 +95,27 @@ async function _sessionBytes(shared: Uint8Array, secret: Uint8Array, pluginPubli
 /** The app's keys: `sendKey` seals app-to-plugin frames, `receiveKey` opens the plugin's. */
 export async function deriveKeys(pair: KeyPair, pluginPublicKey: Uint8Array, secret: Uint8Array): Promise<SessionKeys> {
   const okm = await _sessionBytes(pair.agree(pluginPublicKey), secret, pluginPublicKey, pair.publicKey);
-  return { sendKey: okm.slice(0, 32), receiveKey: okm.slice(32, 64) };
+  try {
+    return { sendKey: okm.slice(0, 32), receiveKey: okm.slice(32, 64) };
+  } finally {
+    okm.fill(0);
+  }
 }
 
 /** The same derivation from the plugin's side: the two keys the other way round. */
 export async function derivePluginKeys(pluginPair: KeyPair, appPublicKey: Uint8Array, secret: Uint8Array): Promise<SessionKeys> {
   const okm = await _sessionBytes(pluginPair.agree(appPublicKey), secret, pluginPair.publicKey, appPublicKey);
-  return { sendKey: okm.slice(32, 64), receiveKey: okm.slice(0, 32) };
+  try {
+    return { sendKey: okm.slice(32, 64), receiveKey: okm.slice(0, 32) };
+  } finally {
+    okm.fill(0);
+  }
+}
+
+/** Overwrites both raw keys with zeros; WebCrypto keeps its own copy from the import. */
+export function wipeKeys(keys: SessionKeys): void {
+  keys.sendKey.fill(0);
+  keys.receiveKey.fill(0);
 }
 
 /** The one unencrypted frame: magic, version, kind 1 and the app's public key. */

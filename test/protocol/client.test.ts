@@ -66,6 +66,29 @@ describe('handshake', () => {
     expect(plugin.error).toBeUndefined();
   });
 
+  it('wipes the raw session keys once they are imported, and still seals and opens with them', async () => {
+    const imported: Uint8Array[] = [];
+    const subtle = globalThis.crypto.subtle;
+    const importKey = subtle.importKey.bind(subtle);
+    const spy = vi.spyOn(subtle, 'importKey').mockImplementation(((format: string, data: Uint8Array, ...rest: never[]) => {
+      if (format === 'raw' && data.length === 32) imported.push(data);
+      return (importKey as (...a: unknown[]) => Promise<CryptoKey>)(format, data, ...rest);
+    }) as typeof subtle.importKey);
+    try {
+      const { client, plugin } = await withPlugin();
+      await client.handshake('Phone', 's');
+      // The app's two keys and the plugin's two, every one of them zero now.
+      expect(imported).toHaveLength(4);
+      for (const key of imported) expect(key.every((b) => b === 0)).toBe(true);
+      await client.batchStart('b', 1);
+      expect(await client.sendFile(1, 'b', fileOf(70_000).file, () => {})).toBeInstanceOf(FileOk);
+      expect(plugin.files.map((f) => f.size)).toEqual([70_000]);
+      await client.close();
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it.each([
     [{ t: 'welcome' }, 'figma', ''],
     [{ t: 'welcome', editor: null, document: null }, 'figma', ''],
