@@ -49,7 +49,7 @@ async function fixtures() {
 
 type Raw = { width: number; height: number; channels: 1 | 2 | 3 | 4 };
 
-/** What prepareImage asks the encoder for, done by sharp: upright, shorter side to the bound. */
+/** What image preparation asks the encoder for, done by sharp: upright, shorter side to the bound. */
 async function sharpPrepare(input: Buffer, format: 'jpeg' | 'png', raw?: Raw): Promise<Buffer> {
   const open = () => (raw ? sharp(input, { raw }) : sharp(input));
   const meta = raw ?? (await open().metadata());

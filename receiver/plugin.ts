@@ -95,7 +95,6 @@ export interface PluginOptions {
 export const REASON_INCOMPLETE = 'The photo arrived incomplete';
 export const REASON_DAMAGED = 'The photo arrived damaged';
 
-const _noop = (): void => {};
 const _MAX_U32 = 2 ** 32 - 1;
 
 function _nobleHasher(): Hasher {

@@ -1,4 +1,4 @@
-// Bench page: prepareImage with the browser codec, timed inside the page.
+// Bench page: image preparation with the browser codec, timed inside the page.
 import { WebImageCodec } from '../../src/platform/web/codec';
 import { makePrepareImage } from '../../src/services/image_prep';
 import { PhotoFile } from '../../src/services/media';

@@ -1,3 +1,4 @@
+// How the browser tests launch Chromium and where they find the test pages' server.
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 

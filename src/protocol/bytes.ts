@@ -1,3 +1,4 @@
+// Byte helpers of the wire: concatenation, big-endian integers, hex and unpadded base64url.
 import { FormatError } from '../errors';
 
 /** The parts one after another; each part is copied exactly once. */

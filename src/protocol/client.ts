@@ -1,3 +1,5 @@
+// The app's end of the protocol over one data connection: the handshake, then batches and files sent
+// chunk by chunk within the plugin's window, each answered by the plugin's verdict.
 import { deriveKeys, helloFrame, KeyPair, Opener, Sealer, sha256Hex, wipeKeys } from './crypto';
 import { Deferred } from '../deferred';
 import { errorText, FormatError, PixhaulError, StateError } from '../errors';

@@ -1,3 +1,5 @@
+// Session keys and sealed frames: X25519 agreement, HKDF into two directional AES-256-GCM keys,
+// the hello frame, and sealing and opening with a counter per direction.
 import { x25519 } from '@noble/curves/ed25519.js';
 import { concat, randomBytes, readU64, toHex, u64 } from './bytes';
 import { FormatError, StateError } from '../errors';

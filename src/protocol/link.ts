@@ -1,3 +1,4 @@
+// The pairing link (pixhaul://pair?...): the plugin's peer id, public key and pairing secret.
 import { b64u, fromB64u } from './bytes';
 import { FormatError } from '../errors';
 

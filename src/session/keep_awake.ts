@@ -1,10 +1,11 @@
 // Keeps the screen on while photos are on their way: a phone that dims and locks mid-batch
 // suspends the app and the data channel dies with it.
 import type { Lifecycle, LifecycleState, WakeLock } from '../platform/types';
+import type { ConnState } from './controller';
 
 /** The part of the session controller this module reads. */
 export interface KeepAwakeSubject {
-  readonly state: 'unpaired' | 'connecting' | 'connected' | 'reconnecting' | 'failed';
+  readonly state: ConnState;
   /** Items neither done nor failed: waiting, preparing or sending. */
   readonly pendingCount: number;
   subscribe(listener: () => void): () => void;

@@ -1,3 +1,4 @@
+// Two data connections joined in memory, with a real channel's guarantees, for tests and benchmarks.
 import type { DataConn, FrameSource, Subscription } from './transport';
 import { StateError } from '../errors';
 

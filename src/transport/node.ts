@@ -1,3 +1,4 @@
+// The PeerJS connection's platform in Node: the `ws` WebSocket and node-datachannel's WebRTC.
 import WebSocket from 'ws';
 import { RTCPeerConnection } from 'node-datachannel/polyfill';
 import type { IceConfig, PeerConnectionLike, PeerPlatform, SocketLike } from './peerjs';

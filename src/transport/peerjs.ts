@@ -1,3 +1,4 @@
+// The data connection to the plugin over a PeerJS signalling server and one WebRTC data channel.
 import { Deferred } from '../deferred';
 import { CandidateQueue } from './candidates';
 import { errorText } from '../errors';

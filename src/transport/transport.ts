@@ -1,3 +1,4 @@
+// The data-connection contract the protocol speaks over, and the held stream of incoming frames.
 import { PixhaulError } from '../errors';
 
 /** The signalling server's settings. */

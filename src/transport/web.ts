@@ -1,3 +1,4 @@
+// The PeerJS connection's platform in the browser: its own WebSocket and RTCPeerConnection.
 import type { IceConfig, PeerConnectionLike, PeerPlatform, SocketLike } from './peerjs';
 
 /** The browser's own WebSocket and WebRTC stack. */

@@ -1,3 +1,4 @@
+// The home screen's card of the connection with the plugin: its state and the actions that fit it.
 import { Button, Card, CardContent, Icon, Preloader } from 'framework7-react';
 import type { ReactNode } from 'react';
 import type { ConnState, SessionView } from './session_view';

@@ -1,3 +1,4 @@
+// The home screen: the connection card, the queue of photos and the actions the user starts there.
 import { Button, Fab, Icon, Link, Navbar, NavRight, NavTitle, Page } from 'framework7-react';
 import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import logoUrl from '../../assets/logo.png';

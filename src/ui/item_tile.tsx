@@ -1,3 +1,4 @@
+// One row of the send queue: the photo's name, its state or progress, and what can be done with it.
 import { Button, Icon, Progressbar } from 'framework7-react';
 import { memo, type ReactNode } from 'react';
 import type { ItemState, ItemView } from './session_view';

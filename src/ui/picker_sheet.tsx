@@ -1,3 +1,4 @@
+// The bottom sheet of photo sources: the system pickers, gallery apps and folder shortcuts.
 import { Icon, List, ListItem, Sheet } from 'framework7-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { FilesPicker, PhotoPicker, type FolderShortcut, type GalleryApp, type MediaSource, type PickSource } from '../services/media';

@@ -1,3 +1,4 @@
+// The scanner screen: the camera, read until it shows a pairing link's QR code.
 import { Icon, Link } from 'framework7-react';
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { Finish } from './overlay';

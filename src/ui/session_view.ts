@@ -1,9 +1,9 @@
 // What the screens read from the session controller and the operations they call. The controller
 // fits this shape; test pages may pass a scripted one.
 import type { PhotoFile } from '../services/media';
+import type { ConnState, ItemState } from '../session/controller';
 
-export type ConnState = 'unpaired' | 'connecting' | 'connected' | 'reconnecting' | 'failed';
-export type ItemState = 'waiting' | 'preparing' | 'sending' | 'done' | 'failed';
+export type { ConnState, ItemState };
 
 export interface ItemView {
   readonly id: number;

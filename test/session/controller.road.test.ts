@@ -3,7 +3,6 @@ import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OutgoingFile } from '../../src/protocol/client';
 import { CHUNK_SIZE } from '../../src/protocol/messages';
-import { PairingLink } from '../../src/protocol/link';
 import { PhotoFile } from '../../src/services/media';
 import { SessionController } from '../../src/session/controller';
 import { memoryPair, type MemoryPair } from '../../src/transport/memory';

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeMediaChannel } from '../../src/platform/fake/media_channel';
 import type { LifecycleState } from '../../src/platform/types';
 import { MediaSource } from '../../src/services/media';
