@@ -1,6 +1,6 @@
 // Build settings: the signalling server and the ICE servers, read from Vite's env at build time.
 // Production values live in the committed .env; `npm start` and tests override them.
-import type { IceConfig, IceServer } from './transport/peerjs';
+import type { IceConfig, IceServer } from './transport/peer_platform';
 import type { PeerServer } from './transport/transport';
 
 export type BuildEnv = Record<string, string | boolean | undefined>;

@@ -1,5 +1,6 @@
 // Test page: the app's PeerJS transport on the browser's own WebSocket and WebRTC.
-import { PeerJsTransport, type DataChannelLike, type IceConfig, type PeerConnectionLike, type PeerPlatform, type SocketLike } from '../../src/transport/peerjs';
+import type { DataChannelLike, IceConfig, PeerConnectionLike, PeerPlatform, SocketLike } from '../../src/transport/peer_platform';
+import { PeerJsTransport } from '../../src/transport/peerjs';
 import type { DataConn, PeerServer } from '../../src/transport/transport';
 import { webPeerPlatform } from '../../src/transport/web';
 import { CHUNK_SIZE } from '../../src/protocol/messages';

@@ -1,6 +1,6 @@
 // Remote ICE candidates that arrive before the remote description: held, then added in arrival
 // order right after it is applied, so none is lost and none is added too early.
-import type { IceCandidateInit } from './peerjs';
+import type { IceCandidateInit } from './peer_platform';
 
 export class CandidateQueue {
   private _held: IceCandidateInit[] = [];

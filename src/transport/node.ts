@@ -1,7 +1,7 @@
 // The PeerJS connection's platform in Node: the `ws` WebSocket and node-datachannel's WebRTC.
 import WebSocket from 'ws';
 import { RTCPeerConnection } from 'node-datachannel/polyfill';
-import type { IceConfig, PeerConnectionLike, PeerPlatform, SocketLike } from './peerjs';
+import type { IceConfig, PeerConnectionLike, PeerPlatform, SocketLike } from './peer_platform';
 
 export interface NodePeerOptions {
   /** Address the ICE agent binds to; tests on loopback pass 127.0.0.1. */

@@ -1,5 +1,5 @@
 // The PeerJS connection's platform in the browser: its own WebSocket and RTCPeerConnection.
-import type { IceConfig, PeerConnectionLike, PeerPlatform, SocketLike } from './peerjs';
+import type { IceConfig, PeerConnectionLike, PeerPlatform, SocketLike } from './peer_platform';
 
 /** The browser's own WebSocket and WebRTC stack. */
 export const webPeerPlatform: PeerPlatform = {

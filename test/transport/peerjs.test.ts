@@ -1,16 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  PeerJsTransport,
-  PeerJsConn,
-  randomId,
-  type DataChannelLike,
-  type IceCandidateInit,
-  type IceConfig,
-  type PeerConnectionLike,
-  type PeerPlatform,
-  type SessionDescriptionInit,
-  type SocketLike,
-} from '../../src/transport/peerjs';
+import { PeerJsTransport, PeerJsConn, randomId } from '../../src/transport/peerjs';
+import type {
+  DataChannelLike,
+  IceCandidateInit,
+  IceConfig,
+  PeerConnectionLike,
+  PeerPlatform,
+  SessionDescriptionInit,
+  SocketLike,
+} from '../../src/transport/peer_platform';
 import { TransportException, type DataConn, type PeerServer } from '../../src/transport/transport';
 import { Deferred } from '../../src/deferred';
 
