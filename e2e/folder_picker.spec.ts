@@ -143,6 +143,19 @@ test.describe('listing', () => {
     await expect(page.locator('.pixhaul-tile')).toHaveCount(2);
   });
 
+  test('a long read shows how many images it has found so far', async ({ page }) => {
+    await open(page, { images: 2, hold: ['listFolder'] });
+    await expect(page.locator('.pixhaul-message-text')).toHaveText(LOADING);
+    await expect(page.locator('.pixhaul-message-detail')).toHaveCount(0);
+    await page.evaluate(() => window.fx.reportProgress(1));
+    await expect(page.locator('.pixhaul-message-detail')).toHaveText('1 image found');
+    await page.evaluate(() => window.fx.reportProgress(1234));
+    await expect(page.locator('.pixhaul-message-detail')).toHaveText('1,234 images found');
+    await page.evaluate(() => window.fx.releaseHeld('listFolder'));
+    await expect(page.locator('.pixhaul-tile')).toHaveCount(2);
+    await expect(page.locator('.pixhaul-message')).toHaveCount(0);
+  });
+
   const failures: { name: string; setup: Setup; text: string; method: string }[] = [
     { name: 'listing error with its message', setup: { images: 2, fail: { listFolder: 'Folder was removed' } }, text: 'Folder was removed', method: 'listFolder' },
     { name: 'listing error without a message', setup: { images: 2, fail: { listFolder: null } }, text: 'Could not read the folder', method: 'listFolder' },
@@ -394,17 +407,36 @@ test('the browser\'s own folder shortcut over a directory of the origin-private 
   await page.goto('/e2e/pages/folder_picker.html');
   await page.waitForFunction(() => !!window.fx);
   await page.evaluate(
-    (images) => window.fx.mountWeb(images),
+    (images) => window.fx.mountWeb(images, { holdChooser: true }),
     [
       { name: 'a.jpg', width: 640, height: 480 },
       { name: 'b.png', width: 300, height: 500 },
       { name: 'c.jpg', width: 1200, height: 900 },
     ],
   );
-  // No folder chosen yet: the explainer; "Choose folder" picks the directory.
-  await expect(page.getByText('Allow access once')).toBeVisible();
-  await page.getByText('Choose folder').tap();
+  // No folder chosen yet: the browser's own explainer; "Choose folder" opens the chooser once, and
+  // shows that it waits for it.
+  const explainer = page.locator('.pixhaul-access');
+  await expect(explainer.locator('.pixhaul-access-heading')).toHaveText('Photos from a folder');
+  const text = explainer.locator('.pixhaul-access-text');
+  await expect(text).toContainText('Pick a folder of photos on this device…');
+  await expect(text).not.toContainText('WhatsApp');
+  expect(await text.textContent()).not.toMatch(/[.…]\.(\s|$)/);
+  await expect(title(page)).toHaveText('Choose a folder…');
+  const choose = page.locator('.pixhaul-choose');
+  await choose.tap();
+  await expect(choose).toHaveAttribute('aria-busy', 'true');
+  await expect(choose.locator('.preloader')).toBeVisible();
+  // A second press while the chooser is open (the button is marked disabled, so force the event).
+  await choose.dispatchEvent('click');
+  expect(await page.evaluate(() => window.fx.choosers)).toBe(1);
+  expect(await page.evaluate(() => window.fx.releaseChooser())).toBe(true);
   await expect(page.locator('.pixhaul-tile')).toHaveCount(3);
+  // The chosen folder names the screen and the shortcut; its read reported each image found.
+  await expect(title(page)).toHaveText('fixture');
+  expect(await page.evaluate(() => window.fx.folderLabels())).toEqual(['fixture']);
+  expect(await page.evaluate(() => window.fx.progress)).toEqual([1, 2, 3]);
+  expect(await page.evaluate(() => window.fx.choosers)).toBe(1);
   await expect(page.locator('.pixhaul-tile img')).toHaveCount(3);
   for (const img of await page.locator('.pixhaul-tile img').all()) {
     expect(await img.evaluate((i: HTMLImageElement) => i.naturalWidth > 0 && i.complete)).toBe(true);

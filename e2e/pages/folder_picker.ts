@@ -9,7 +9,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { FakeMediaChannel } from '../../src/platform/fake/media_channel';
 import { NativeError } from '../../src/platform/types';
 import { MediaSource, type FolderShortcut, type PhotoFile } from '../../src/services/media';
-import { FolderPickerScreen } from '../../src/ui/folder_picker';
+import { FolderPickerScreen } from '../../src/ui/folder_picker/screen';
 import { WebMediaChannel } from '../../src/platform/web/media_channel';
 import { handleBack, pushBack } from '../../src/ui/back_stack';
 
@@ -212,21 +212,50 @@ class Fixture {
    * The browser's own media channel over a directory of the origin-private file system holding
    * the given images (drawn here, encoded as the browser encodes them).
    */
-  async mountWeb(images: { name: string; width: number; height: number }[]) {
+  async mountWeb(images: { name: string; width: number; height: number }[], options: { holdChooser?: boolean } = {}) {
     const root = await navigator.storage.getDirectory();
     await root.removeEntry('fixture', { recursive: true }).catch(() => {});
     const dir = await root.getDirectoryHandle('fixture', { create: true });
     this.webDir = dir;
     for (const [i, image] of images.entries()) await this.addWebImage(image, i);
-    const channel = new WebMediaChannel({ pickDirectory: async () => dir });
+    const pickDirectory = async () => {
+      this.choosers++;
+      if (options.holdChooser) await new Promise<void>((r) => (this.chooserGate = r));
+      return dir;
+    };
+    // Every image read reports progress, so a small folder shows the reports a large one makes.
+    const channel = new WebMediaChannel({ pickDirectory, progressMs: 0 });
     this.webChannel = channel;
     this.media = new MediaSource(channel);
+    this.media.folderProgress.listen((p) => this.progress.push(p.found));
     const folders = await this.media.folders();
     this.show(this.media, folders[0]);
   }
 
   webDir: FileSystemDirectoryHandle | undefined;
   webChannel: WebMediaChannel | undefined;
+  /** How often the browser's folder chooser was opened, and the counts of folder-read reports. */
+  choosers = 0;
+  progress: number[] = [];
+  private chooserGate: (() => void) | undefined;
+
+  /** The user picks the folder in the held chooser. */
+  releaseChooser() {
+    const open = this.chooserGate;
+    this.chooserGate = undefined;
+    open?.();
+    return open !== undefined;
+  }
+
+  /** The folder shortcuts' labels as the photo-source sheet would list them now. */
+  async folderLabels() {
+    return (await this.media!.folders()).map((f) => f.label);
+  }
+
+  /** The scripted native side reporting how far its folder read has got. */
+  reportProgress(found: number) {
+    return this.channel.callApp('folderProgress', { id: 'wa', found });
+  }
 
   async addWebImage(image: { name: string; width: number; height: number }, hue = 0) {
     const canvas = new OffscreenCanvas(image.width, image.height);

@@ -48,6 +48,8 @@ export interface FolderShortcut {
   readonly id: string;
   readonly label: string;
   readonly icon: Uint8Array;
+  /** The user picks the folder in the system's chooser (the browser's), not one known folder. */
+  readonly anyFolder?: boolean;
 }
 
 export type PickSource = PhotoPicker | FilesPicker | GalleryApp | FolderShortcut;
@@ -66,6 +68,13 @@ export interface FolderListing {
   readonly stamp: string;
   /** The native side answered from a listing it held instead of reading the folder. */
   readonly cached: boolean;
+}
+
+/** How far the native side has got reading a folder for a listing: images found so far. */
+export interface FolderProgress {
+  /** The shortcut's `id`. */
+  readonly id: string;
+  readonly found: number;
 }
 
 /** Broadcast events: an event reaches the listeners present at that moment and is not held. */
@@ -87,7 +96,7 @@ export class Broadcast<T> {
       try {
         listener(event);
       } catch (err) {
-        console.error('shared photos listener failed', err);
+        console.error('media source listener failed', err);
       }
     }
   }
@@ -101,6 +110,8 @@ const _MAX_TIME = 8_640_000_000_000_000;
 export class MediaSource {
   /** Photos shared into the running app by other apps. */
   readonly shared = new Broadcast<PhotoFile[]>();
+  /** Progress of a long folder read ("folderProgress" from the native side), while it runs. */
+  readonly folderProgress = new Broadcast<FolderProgress>();
   private _apps: Promise<GalleryApp[]> | undefined;
   private _folders: Promise<FolderShortcut[]> | undefined;
 
@@ -159,8 +170,13 @@ export class MediaSource {
     return this._call('folderAccess', { id: shortcut.id }, (v) => _bool(v, 'folderAccess'));
   }
 
+  /** A grant can rename the shortcut (the browser's then bears the chosen folder's name): `folders()` asks again. */
   requestFolderAccess(shortcut: FolderShortcut): Promise<boolean> {
-    return this._call('requestFolderAccess', { id: shortcut.id }, (v) => _bool(v, 'requestFolderAccess'));
+    return this._call('requestFolderAccess', { id: shortcut.id }, (v) => {
+      const granted = _bool(v, 'requestFolderAccess');
+      if (granted) this._folders = undefined;
+      return granted;
+    });
   }
 
   listFolder(shortcut: FolderShortcut, options: { refresh?: boolean } = {}): Promise<FolderListing> {
@@ -219,6 +235,8 @@ export class MediaSource {
   private async _onCall(method: string, args: unknown): Promise<unknown> {
     if (method === 'shared') {
       this.shared._emit(this._files(args));
+    } else if (method === 'folderProgress') {
+      this.folderProgress._emit(_progress(args));
     }
     return undefined;
   }
@@ -285,6 +303,12 @@ function _sources(answer: unknown, method: string, kind: 'app' | 'folder'): (Gal
     const label = _text(map, 'label', what);
     const icon = map.icon;
     if (!(icon instanceof Uint8Array)) throw new MalformedAnswer(`${what}: icon is not a byte string`);
+    // Optional, folder shortcuts only: set where the user picks the folder in the system's chooser.
+    const anyFolder = map.anyFolder;
+    if (kind === 'folder' && !_absent(anyFolder)) {
+      if (typeof anyFolder !== 'boolean') throw new MalformedAnswer(`${what}: anyFolder is not a boolean`);
+      if (anyFolder) return Object.freeze({ kind, id, label, icon, anyFolder });
+    }
     return Object.freeze({ kind, id, label, icon }) as GalleryApp | FolderShortcut;
   });
 }
@@ -302,6 +326,16 @@ function _time(v: unknown, what: string): Date {
     throw new MalformedAnswer(`${what}: modified is not an integer`);
   }
   return new Date(ms);
+}
+
+function _progress(args: unknown): FolderProgress {
+  const map = _map(args, 'folderProgress argument');
+  const id = _text(map, 'id', 'folderProgress');
+  const found = map.found;
+  if (typeof found !== 'number' || !Number.isSafeInteger(found) || found < 0) {
+    throw new MalformedAnswer('folderProgress: found is not a count');
+  }
+  return Object.freeze({ id, found });
 }
 
 function _listing(answer: unknown): FolderListing {

@@ -8,7 +8,7 @@ import { NativeError } from '../platform/types';
 import type { MediaSource, PhotoFile, PickSource } from '../services/media';
 import { ConnectionCard } from './connection_card';
 import { showCancelDialog, showPasteDialog } from './dialogs';
-import { FolderPickerScreen } from './folder_picker';
+import { FolderPickerScreen } from './folder_picker/screen';
 import { ItemTile } from './item_tile';
 import { showMessage } from './messages';
 import { useOverlays } from './overlay';

@@ -155,6 +155,52 @@ describe('source lists', () => {
   });
 });
 
+describe('a folder the user picks', () => {
+  it('"anyFolder" marks such a shortcut; absent or false marks none; any other value is malformed', async () => {
+    const ch = new FakeMediaChannel().answer('galleryApps', [{ id: 'g', label: 'G', icon, anyFolder: true }]).answer('folders', [
+      { id: 'web', label: 'Choose a folder…', icon, anyFolder: true },
+      { id: 'wa', label: 'WhatsApp', icon, anyFolder: false },
+      { id: 'tg', label: 'Telegram', icon },
+    ]);
+    const media = new MediaSource(ch);
+    expect(await media.folders()).toEqual([
+      { kind: 'folder', id: 'web', label: 'Choose a folder…', icon, anyFolder: true },
+      { kind: 'folder', id: 'wa', label: 'WhatsApp', icon },
+      { kind: 'folder', id: 'tg', label: 'Telegram', icon },
+    ]);
+    // Gallery apps take nothing of it.
+    expect(await media.galleryApps()).toEqual([{ kind: 'app', id: 'g', label: 'G', icon }]);
+    const bad = new MediaSource(new FakeMediaChannel().answer('galleryApps', []).answer('folders', [{ id: 'w', label: 'W', icon, anyFolder: 'yes' }]));
+    await expect(bad.folders()).rejects.toBeInstanceOf(MalformedAnswer);
+  });
+
+  it('a grant makes the next folders() ask again (the shortcut may be renamed); a refusal does not', async () => {
+    const ch = new FakeMediaChannel().answer('galleryApps', []).answer('folders', [{ id: 'whatsapp', label: 'Choose a folder…', icon }]);
+    const media = new MediaSource(ch);
+    await media.folders();
+    ch.answer('requestFolderAccess', false);
+    await media.requestFolderAccess(shortcut);
+    await media.folders();
+    expect(ch.callsOf('folders')).toHaveLength(1);
+    ch.answer('requestFolderAccess', true).answer('folders', [{ id: 'whatsapp', label: 'Holiday', icon }]);
+    await media.requestFolderAccess(shortcut);
+    expect((await media.folders()).map((f) => f.label)).toEqual(['Holiday']);
+    expect(await media.folders()).toBe(await media.folders());
+    expect(ch.callsOf('folders')).toHaveLength(2);
+  });
+
+  it('"folderProgress" reaches present listeners; a malformed one fails back and delivers nothing', async () => {
+    const { ch, media } = setup();
+    const got: unknown[] = [];
+    media.folderProgress.listen((p) => got.push(p));
+    expect(await ch.callApp('folderProgress', { id: 'whatsapp', found: 120 })).toBeUndefined();
+    for (const args of [null, { id: 'whatsapp' }, { id: 1, found: 3 }, { id: 'w', found: -1 }, { id: 'w', found: 1.5 }, { id: 'w', found: '3' }]) {
+      await expect(ch.callApp('folderProgress', args)).rejects.toBeInstanceOf(MalformedAnswer);
+    }
+    expect(got).toEqual([{ id: 'whatsapp', found: 120 }]);
+  });
+});
+
 describe('shared photos', () => {
   it('delivers to present subscribers only, and answers absent', async () => {
     const { ch, media } = setup();

@@ -12,6 +12,9 @@ const _FOLDER_ICON =
 const _PHOTO_ACCEPT = 'image/*';
 const _FILES_ACCEPT = acceptedTypes().join(',');
 
+// A long read reports the images found so far at most this often.
+const _PROGRESS_MS = 100;
+
 const _THUMB_SIDE = 256;
 const _PREVIEW_SIDE = 2048;
 // Each thumbnail decodes a whole photo; a grid asks for dozens at once.
@@ -36,6 +39,8 @@ interface _Listing {
 export interface WebMediaOptions {
   /** How the user chooses the folder; by default the browser's directory picker. */
   pickDirectory?: () => Promise<FileSystemDirectoryHandle>;
+  /** How often a folder read reports the images found so far, in milliseconds (default 100). */
+  progressMs?: number;
 }
 
 type _Handler = (method: string, args: unknown) => Promise<unknown>;
@@ -59,6 +64,7 @@ export class WebMediaChannel implements MediaChannel {
   private _dir: FileSystemDirectoryHandle | undefined;
   private _listing: _Listing | undefined;
   private readonly _pickDirectory: (() => Promise<FileSystemDirectoryHandle>) | undefined;
+  private readonly _progressMs: number;
   private _decoding = 0;
   private readonly _waiting: (() => void)[] = [];
 
@@ -67,6 +73,7 @@ export class WebMediaChannel implements MediaChannel {
       .showDirectoryPicker;
     this._pickDirectory =
       options.pickDirectory ?? (picker ? () => picker.call(globalThis, { id: 'pixhaul', mode: 'read' }) : undefined);
+    this._progressMs = options.progressMs ?? _PROGRESS_MS;
   }
 
   setHandler(handler: _Handler): void {
@@ -110,7 +117,7 @@ export class WebMediaChannel implements MediaChannel {
         return [];
       case 'folders':
         return this._pickDirectory
-          ? [{ id: _FOLDER_ID, label: this._dir?.name || _FOLDER_LABEL, icon: _base64(_FOLDER_ICON) }]
+          ? [{ id: _FOLDER_ID, label: this._dir?.name || _FOLDER_LABEL, icon: _base64(_FOLDER_ICON), anyFolder: true }]
           : [];
       case 'folderAccess':
         this._checkId(args);
@@ -121,7 +128,7 @@ export class WebMediaChannel implements MediaChannel {
       case 'listFolder': {
         this._checkId(args);
         if (_arg(args, 'refresh') !== true && this._listing) return { ...this._listing, cached: true };
-        this._listing = await this._read();
+        this._listing = await this._read((found) => this._progress(found));
         return { ...this._listing, cached: false };
       }
       case 'folderStamp':
@@ -214,14 +221,28 @@ export class WebMediaChannel implements MediaChannel {
     }
   }
 
-  /** The folder's images, newest first; the stamp digests names, sizes and change times. */
-  private async _read(): Promise<_Listing> {
+  /** Tells the app how many images a listing read has found so far. */
+  private _progress(found: number): void {
+    this._handler?.('folderProgress', { id: _FOLDER_ID, found }).catch(() => {});
+  }
+
+  /**
+   * The folder's images, newest first; the stamp digests names, sizes and change times. A long
+   * read reports its count through `progress` as it goes.
+   */
+  private async _read(progress?: (found: number) => void): Promise<_Listing> {
     const dir = this._folder();
     const found: (_FolderImage & { size: number })[] = [];
+    let reported = performance.now();
     for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
       if (handle.kind !== 'file' || !hasImageExtension(handle.name)) continue;
       const file = await (handle as FileSystemFileHandle).getFile();
       found.push({ doc: handle.name, name: handle.name, modified: file.lastModified, size: file.size });
+      const now = performance.now();
+      if (progress && now - reported >= this._progressMs) {
+        reported = now;
+        progress(found.length);
+      }
     }
     found.sort((a, b) => b.modified - a.modified || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     const text = found.map((f) => `${f.name}\u0000${f.size}\u0000${f.modified}`).join('\n');

@@ -1,0 +1,90 @@
+// One tile of the grid: the thumbnail, the selection badge and the preview button; a tap selects,
+// a long press previews.
+import { Icon } from 'framework7-react';
+import { memo, useRef, useSyncExternalStore } from 'react';
+import type { FolderImage } from '../../services/media';
+import type { FolderPickerState } from './state';
+
+const _LONG_PRESS_MS = 500;
+/** A finger that moves further than this is scrolling, not pressing. */
+const _PRESS_SLOP = 10;
+
+export interface TileProps {
+  state: FolderPickerState;
+  image: FolderImage;
+  index: number;
+  order: number | undefined;
+  left: number;
+  top: number;
+  size: number;
+}
+
+/** A tile is drawn again only when its own image, place, size or number changes. */
+export const Tile = memo(function Tile({ state, image, index, order, left, top, size }: TileProps) {
+  const entry = state.thumb(image);
+  useSyncExternalStore(entry.subscribe, entry.snapshot);
+  const press = useRef<{ timer: number; x: number; y: number } | undefined>(undefined);
+  const suppressClick = useRef(false);
+
+  const selected = order !== undefined;
+
+  const endPress = () => {
+    if (press.current) window.clearTimeout(press.current.timer);
+    press.current = undefined;
+  };
+
+  return (
+    <span
+      className="pixhaul-tile"
+      data-doc={image.doc}
+      data-selected={selected ? 'true' : 'false'}
+      style={{ left, top, width: size, height: size }}
+      onPointerDown={(e) => {
+        endPress();
+        const timer = window.setTimeout(() => {
+          press.current = undefined;
+          suppressClick.current = true;
+          state.preview(index);
+        }, _LONG_PRESS_MS);
+        press.current = { timer, x: e.clientX, y: e.clientY };
+      }}
+      onPointerMove={(e) => {
+        const p = press.current;
+        if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > _PRESS_SLOP) endPress();
+      }}
+      onPointerUp={endPress}
+      onPointerCancel={endPress}
+      onPointerLeave={endPress}
+      onContextMenu={(e) => e.preventDefault()}
+      onClick={() => {
+        if (suppressClick.current) {
+          suppressClick.current = false;
+          return;
+        }
+        state.toggle(image);
+      }}
+    >
+      <div className="pixhaul-thumb">
+        {entry.status === 'bytes' && entry.url ? (
+          <img src={entry.url} alt="" draggable={false} onError={() => entry.undecodable()} />
+        ) : entry.status === 'none' ? (
+          <Icon material="broken_image" className="pixhaul-broken" />
+        ) : null}
+      </div>
+      <div className="pixhaul-badge">{selected ? order : null}</div>
+      <button
+        type="button"
+        className="pixhaul-preview-button"
+        title="Preview"
+        aria-label="Preview"
+        onPointerDown={(e) => e.stopPropagation()}
+        onClick={(e) => {
+          e.stopPropagation();
+          state.preview(index);
+        }}
+      >
+        <i className="icon material-icons">open_in_full</i>
+      </button>
+    </span>
+  );
+});
