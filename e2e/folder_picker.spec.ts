@@ -470,6 +470,43 @@ test('the browser\'s own folder shortcut over a directory of the origin-private 
   expect(sizes).toEqual(originals);
 });
 
+test('the browser\'s folder shortcut: another folder replaces the chosen one; a cancelled chooser keeps it', async ({ page }) => {
+  page.on('pageerror', (e) => console.log('pageerror:', e.message));
+  await page.goto('/e2e/pages/folder_picker.html');
+  await page.waitForFunction(() => !!window.fx);
+  const same = { width: 300, height: 200 };
+  await page.evaluate((s) => window.fx.mountWeb([{ name: 'a.jpg', ...s }, { name: 'b.jpg', ...s }], { holdChooser: true }), same);
+  await page.locator('.pixhaul-choose').tap();
+  await page.evaluate(() => window.fx.releaseChooser());
+  await expect(page.locator('.pixhaul-tile')).toHaveCount(2);
+  await tile(page, 'a.jpg').tap();
+  const another = page.locator('.pixhaul-choose-another');
+
+  // Cancelled: the folder, its selection and its name stay.
+  await page.evaluate(() => window.fx.offerFolder(null));
+  await another.tap();
+  await expect(another).toHaveAttribute('aria-busy', 'true');
+  await page.evaluate(() => window.fx.releaseChooser());
+  await expect(another).toHaveAttribute('aria-busy', 'false');
+  await expect(title(page)).toHaveText('1 selected');
+  await expect(page.locator('.pixhaul-tile')).toHaveCount(2);
+
+  // Another folder, with a file of the same name: nothing of the first carries over.
+  await page.evaluate((s) => window.fx.offerFolder('Holiday', [{ name: 'a.jpg', ...s }, { name: 'c.jpg', ...s }, { name: 'd.jpg', ...s }]), same);
+  await another.tap();
+  await page.evaluate(() => window.fx.releaseChooser());
+  await expect(page.locator('.pixhaul-tile')).toHaveCount(3);
+  await expect(title(page)).toHaveText('Holiday');
+  await expect(badge(page, 'a.jpg')).toHaveText('');
+  await expect(addButton(page)).toHaveCount(0);
+  expect(await page.evaluate(() => window.fx.folderLabels())).toEqual(['Holiday']);
+  await tile(page, 'c.jpg').tap();
+  await addButton(page).tap();
+  await expect.poll(() => page.evaluate(() => window.fx.closed)).toBe(true);
+  const paths = (await page.evaluate(() => window.fx.result))!;
+  expect(paths.map((p) => p.slice(p.lastIndexOf('/') + 1))).toEqual(['c.jpg']);
+});
+
 test('scrolling 10,000 tiles: frames dropped and native calls', async ({ page }) => {
   await open(page, { images: 10_000 });
   await expect(tile(page, 'd0').locator('img')).toBeVisible();

@@ -218,10 +218,12 @@ class Fixture {
     const dir = await root.getDirectoryHandle('fixture', { create: true });
     this.webDir = dir;
     for (const [i, image] of images.entries()) await this.addWebImage(image, i);
+    this.chosen = dir;
     const pickDirectory = async () => {
       this.choosers++;
       if (options.holdChooser) await new Promise<void>((r) => (this.chooserGate = r));
-      return dir;
+      if (!this.chosen) throw new DOMException('The user aborted a request.', 'AbortError');
+      return this.chosen;
     };
     // Every image read reports progress, so a small folder shows the reports a large one makes.
     const channel = new WebMediaChannel({ pickDirectory, progressMs: 0 });
@@ -238,6 +240,20 @@ class Fixture {
   choosers = 0;
   progress: number[] = [];
   private chooserGate: (() => void) | undefined;
+
+  /** What the chooser gives from now on: a new directory holding `images`, or a cancel (null). */
+  private chosen: FileSystemDirectoryHandle | undefined;
+  async offerFolder(name: string | null, images: { name: string; width: number; height: number }[] = []) {
+    if (name === null) {
+      this.chosen = undefined;
+      return;
+    }
+    const root = await navigator.storage.getDirectory();
+    await root.removeEntry(name, { recursive: true }).catch(() => {});
+    const dir = await root.getDirectoryHandle(name, { create: true });
+    for (const [i, image] of images.entries()) await this.writeImage(dir, image, i);
+    this.chosen = dir;
+  }
 
   /** The user picks the folder in the held chooser. */
   releaseChooser() {
@@ -257,14 +273,18 @@ class Fixture {
     return this.channel.callApp('folderProgress', { id: 'wa', found });
   }
 
-  async addWebImage(image: { name: string; width: number; height: number }, hue = 0) {
+  addWebImage(image: { name: string; width: number; height: number }, hue = 0) {
+    return this.writeImage(this.webDir!, image, hue);
+  }
+
+  private async writeImage(dir: FileSystemDirectoryHandle, image: { name: string; width: number; height: number }, hue: number) {
     const canvas = new OffscreenCanvas(image.width, image.height);
     const g = canvas.getContext('2d')!;
     g.fillStyle = `hsl(${hue * 70}, 70%, 50%)`;
     g.fillRect(0, 0, image.width, image.height);
     const type = image.name.endsWith('.png') ? 'image/png' : 'image/jpeg';
     const blob = await canvas.convertToBlob({ type });
-    const handle = await this.webDir!.getFileHandle(image.name, { create: true });
+    const handle = await dir.getFileHandle(image.name, { create: true });
     const w = await (handle as unknown as { createWritable(): Promise<FileSystemWritableFileStream> }).createWritable();
     await w.write(blob);
     await w.close();

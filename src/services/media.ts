@@ -170,9 +170,14 @@ export class MediaSource {
     return this._call('folderAccess', { id: shortcut.id }, (v) => _bool(v, 'folderAccess'));
   }
 
-  /** A grant can rename the shortcut (the browser's then bears the chosen folder's name): `folders()` asks again. */
-  requestFolderAccess(shortcut: FolderShortcut): Promise<boolean> {
-    return this._call('requestFolderAccess', { id: shortcut.id }, (v) => {
+  /**
+   * Asks for access to the shortcut's folder. `another` (shortcuts with `anyFolder` only) lets the
+   * user pick a different folder in the chooser; cancelled, the one chosen before stays. A grant can
+   * rename the shortcut (the browser's then bears the chosen folder's name): `folders()` asks again.
+   */
+  requestFolderAccess(shortcut: FolderShortcut, options: { another?: boolean } = {}): Promise<boolean> {
+    const args = options.another === true ? { id: shortcut.id, another: true } : { id: shortcut.id };
+    return this._call('requestFolderAccess', args, (v) => {
       const granted = _bool(v, 'requestFolderAccess');
       if (granted) this._folders = undefined;
       return granted;

@@ -124,7 +124,7 @@ export class WebMediaChannel implements MediaChannel {
         return this._dir ? (await this._permission(this._dir, false)) : false;
       case 'requestFolderAccess':
         this._checkId(args);
-        return this._requestAccess();
+        return this._requestAccess(_arg(args, 'another') === true);
       case 'listFolder': {
         this._checkId(args);
         if (_arg(args, 'refresh') !== true && this._listing) return { ...this._listing, cached: true };
@@ -194,17 +194,27 @@ export class WebMediaChannel implements MediaChannel {
     return (await handle.requestPermission({ mode: 'read' })) === 'granted';
   }
 
-  private async _requestAccess(): Promise<boolean> {
-    if (this._dir) return this._permission(this._dir, true);
+  /**
+   * Access to the chosen folder, or the chooser when there is none yet (or `another` asks for a
+   * different one). A folder becomes the chosen one only once it may be read; a cancelled chooser
+   * or a refused permission keeps the folder chosen before.
+   */
+  private async _requestAccess(another: boolean): Promise<boolean> {
+    if (this._dir && !another) return this._permission(this._dir, true);
     if (!this._pickDirectory) return false;
+    let dir: FileSystemDirectoryHandle;
     try {
-      this._dir = await this._pickDirectory();
+      dir = await this._pickDirectory();
     } catch (err) {
       if (err instanceof DOMException && err.name === 'AbortError') return false;
       throw err;
     }
-    this._listing = undefined;
-    return this._permission(this._dir, true);
+    if (!(await this._permission(dir, true))) return false;
+    if (dir !== this._dir) {
+      this._dir = dir;
+      this._listing = undefined;
+    }
+    return true;
   }
 
   private _folder(): FileSystemDirectoryHandle {

@@ -2,11 +2,11 @@
 // button that asks.
 import { Button, Icon, Preloader } from 'framework7-react';
 
-export const ACCESS_HEADING = 'Allow access once';
-export const WEB_ACCESS_HEADING = 'Photos from a folder';
+const _ACCESS_HEADING = 'Allow access once';
+const _WEB_ACCESS_HEADING = 'Photos from a folder';
 
 /** How a known folder is granted on the phone; {label} is the shortcut's label. */
-export function accessText(label: string): string {
+function _accessText(label: string): string {
   return (
     'WhatsApp hides its images from the gallery, so Pixhaul reads them from WhatsApp\'s own folder. Android will open that folder: just tap "Use this folder", then "Allow".' +
     `\n\nPixhaul only reads from it, and only when you open ${label}.`
@@ -14,7 +14,7 @@ export function accessText(label: string): string {
 }
 
 /** A folder the user picks in the browser's chooser. */
-export const WEB_ACCESS_TEXT =
+const _WEB_ACCESS_TEXT =
   'Pick a folder of photos on this device… Your browser opens its folder chooser, then asks whether Pixhaul may view the files in it.' +
   '\n\nPixhaul only reads from it, and only while you browse it here. It forgets the folder when you close the app.';
 
@@ -32,8 +32,8 @@ export function AccessExplainer({ label, anyFolder, error, busy, onChoose }: Acc
   return (
     <div className="pixhaul-access">
       <Icon material={anyFolder ? 'folder' : 'folder_special'} className="pixhaul-access-icon" />
-      <div className="pixhaul-access-heading">{anyFolder ? WEB_ACCESS_HEADING : ACCESS_HEADING}</div>
-      <div className="pixhaul-access-text">{anyFolder ? WEB_ACCESS_TEXT : accessText(label)}</div>
+      <div className="pixhaul-access-heading">{anyFolder ? _WEB_ACCESS_HEADING : _ACCESS_HEADING}</div>
+      <div className="pixhaul-access-text">{anyFolder ? _WEB_ACCESS_TEXT : _accessText(label)}</div>
       {error !== undefined ? <div className="pixhaul-access-error">{error}</div> : null}
       <Button
         fill

@@ -13,7 +13,7 @@ const _OVERSCAN_ROWS = 1;
 const _ROW_BLOCK = 4;
 
 /** Columns and tile size for a grid width: as few columns as keep every tile within 128. */
-export function gridLayout(width: number): { columns: number; size: number; pitch: number } {
+function _gridLayout(width: number): { columns: number; size: number; pitch: number } {
   const inner = Math.max(0, width - 2 * _TILE_GAP);
   const columns = Math.max(1, Math.ceil((inner + _TILE_GAP) / (_TILE_MAX + _TILE_GAP)));
   const size = inner > 0 ? (inner - _TILE_GAP * (columns - 1)) / columns : 0;
@@ -44,7 +44,7 @@ export function Grid({ state }: { state: FolderPickerState }) {
     };
     const measure = () => {
       const top = el.scrollTop - gridTop;
-      const { pitch } = gridLayout(width);
+      const { pitch } = _gridLayout(width);
       // Rows come and go in blocks: every insertion into the page restyles the document, so fewer,
       // larger changes keep scrolling smooth.
       const first = pitch > 0 ? Math.max(0, _blockStart(Math.floor((top - _TILE_GAP) / pitch) - _OVERSCAN_ROWS)) : 0;
@@ -64,7 +64,7 @@ export function Grid({ state }: { state: FolderPickerState }) {
   }, []);
 
   const images = state.images;
-  const { columns, size, pitch } = gridLayout(view.width);
+  const { columns, size, pitch } = _gridLayout(view.width);
   const rows = Math.ceil(images.length / columns);
   const height = rows > 0 ? _TILE_GAP + rows * size + (rows - 1) * _TILE_GAP + _GRID_BOTTOM : 0;
   const tiles = [];

@@ -1,11 +1,11 @@
 // Image requests (thumbnails, previews) kept by `doc`, least recently used out; each entry turns
 // its bytes into an object address that is revoked when the entry leaves the cache.
 
-export type ImageStatus = 'pending' | 'bytes' | 'none';
+type _ImageStatus = 'pending' | 'bytes' | 'none';
 
 /** One image request and what it gave; views subscribe to hear when it finishes. */
 export class ImageRequest {
-  private _status: ImageStatus = 'pending';
+  private _status: _ImageStatus = 'pending';
   private _url: string | undefined;
   private _dropped = false;
   private readonly _listeners = new Set<() => void>();
@@ -30,7 +30,7 @@ export class ImageRequest {
   }
 
   /** `pending` until the request finishes; then `bytes`, or `none` when it gave nothing usable. */
-  get status(): ImageStatus {
+  get status(): _ImageStatus {
     return this._status;
   }
 
@@ -53,7 +53,7 @@ export class ImageRequest {
     };
   };
 
-  snapshot = (): ImageStatus => this._status;
+  snapshot = (): _ImageStatus => this._status;
 
   /** Releases the object address; bytes that arrive later get none. */
   drop(): void {

@@ -8,13 +8,13 @@ import { ImageCache } from './image_cache';
 import { Pager } from './pager';
 import { ZoomableImage } from './zoom';
 
-export const PREVIEW_CACHE_SIZE = 6;
+const _PREVIEW_CACHE_SIZE = 6;
 
 const _dateForm = new Intl.DateTimeFormat('en-US', { weekday: 'short', month: 'short', day: 'numeric' });
 const _timeForm = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit', hour12: true });
 
 /** "Fri, Dec 25, 3:07 PM" (newer ICU puts a narrow space before the mark; the app shows a plain one). */
-export function previewDate(date: Date): string {
+function _previewDate(date: Date): string {
   return `${_dateForm.format(date)}, ${_timeForm.format(date)}`.replace(/[\u202f\u00a0]/g, ' ');
 }
 
@@ -34,7 +34,7 @@ export interface PreviewScreenProps {
 export function PreviewScreen({ media, shortcut, images, index: opening, order, toggle, onClose }: PreviewScreenProps) {
   const [index, setIndex] = useState(() => Math.min(Math.max(0, opening), Math.max(0, images.length - 1)));
   const [zoomed, setZoomed] = useState(false);
-  const [previews] = useState(() => new ImageCache(PREVIEW_CACHE_SIZE));
+  const [previews] = useState(() => new ImageCache(_PREVIEW_CACHE_SIZE));
   const [, redraw] = useState(0);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
@@ -53,7 +53,7 @@ export function PreviewScreen({ media, shortcut, images, index: opening, order, 
         {image ? (
           <div className="pixhaul-preview-title">
             <div className="pixhaul-preview-name">{image.name}</div>
-            <div className="pixhaul-preview-date">{previewDate(image.modified)}</div>
+            <div className="pixhaul-preview-date">{_previewDate(image.modified)}</div>
           </div>
         ) : null}
       </div>

@@ -17,13 +17,13 @@ export interface FolderPickerProps {
   onClose(result?: PhotoFile[]): void;
 }
 
-export const LOADING_TEXT =
+const _LOADING_TEXT =
   'Reading the folder… The first time, thousands of images can take up to a minute. After that it opens instantly.';
-export const READ_FAILED_TEXT = 'Could not read the folder';
-export const EMPTY_TEXT = 'No images here yet.';
+const _READ_FAILED_TEXT = 'Could not read the folder';
+const _EMPTY_TEXT = 'No images here yet.';
 
 /** "1 image found", "1,234 images found". */
-export function foundText(n: number): string {
+function _foundText(n: number): string {
   return `${n.toLocaleString('en-US')} image${n === 1 ? '' : 's'} found`;
 }
 
@@ -50,6 +50,7 @@ export function FolderPickerScreen({ media, shortcut, onClose }: FolderPickerPro
   }, [state]);
 
   const count = state.count;
+  const anyFolder = shortcut.anyFolder === true;
   const title = count === 0 ? state.label : `${count} selected`;
 
   return (
@@ -59,14 +60,17 @@ export function FolderPickerScreen({ media, shortcut, onClose }: FolderPickerPro
           <Link iconMaterial="arrow_back" onClick={() => closeRef.current()} aria-label="Back" />
         </NavLeft>
         <NavTitle>{title}</NavTitle>
-        <NavRight>{state.stage === 'ready' && count > 0 ? <Link onClick={() => state.clear()}>Clear</Link> : null}</NavRight>
+        <NavRight>
+          {state.stage === 'ready' && count > 0 ? <Link onClick={() => state.clear()}>Clear</Link> : null}
+          {anyFolder && (state.stage === 'ready' || state.stage === 'failed') ? <_ChooseAnother state={state} /> : null}
+        </NavRight>
         {state.refreshing ? (
           <div className="pixhaul-refresh-bar">
             <Progressbar infinite />
           </div>
         ) : null}
       </Navbar>
-      <_Body state={state} anyFolder={shortcut.anyFolder === true} />
+      <_Body state={state} anyFolder={anyFolder} />
       {count > 0 ? (
         <Fab
           position="right-bottom"
@@ -76,7 +80,7 @@ export function FolderPickerScreen({ media, shortcut, onClose }: FolderPickerPro
             if (!state.adding) void state.add();
           }}
         >
-          {state.adding ? <Preloader size={20} className="pixhaul-fab-spinner" /> : <Icon material="check" />}
+          {state.adding ? <Preloader size={20} className="pixhaul-small-spinner" /> : <Icon material="check" />}
         </Fab>
       ) : null}
       {previewAt !== undefined ? (
@@ -94,6 +98,26 @@ export function FolderPickerScreen({ media, shortcut, onClose }: FolderPickerPro
         />
       ) : null}
     </div>
+  );
+}
+
+/** The title bar's way to another folder, where the user picks the folder; busy while the chooser is open. */
+function _ChooseAnother({ state }: { state: FolderPickerState }) {
+  const busy = state.requesting;
+  return (
+    <Link
+      iconOnly
+      className="pixhaul-choose-another"
+      tooltip="Choose another folder"
+      aria-label="Choose another folder"
+      aria-busy={busy}
+      aria-disabled={busy || state.adding}
+      onClick={() => {
+        if (!busy) void state.chooseAnother();
+      }}
+    >
+      {busy ? <Preloader size={20} className="pixhaul-small-spinner" /> : <Icon material="folder_open" />}
+    </Link>
   );
 }
 
@@ -116,14 +140,14 @@ function _Body({ state, anyFolder }: { state: FolderPickerState; anyFolder: bool
     case 'loading':
       return (
         <PageContent>
-          <_Message spinner text={LOADING_TEXT} detail={state.found === undefined ? undefined : foundText(state.found)} />
+          <_Message spinner text={_LOADING_TEXT} detail={state.found === undefined ? undefined : _foundText(state.found)} />
         </PageContent>
       );
     case 'failed':
       return (
         <PageContent>
           <_Message
-            text={state.error ?? READ_FAILED_TEXT}
+            text={state.error ?? _READ_FAILED_TEXT}
             action={{ label: 'Try again', run: () => void (state.retry === 'start' ? state.start() : state.load()) }}
           />
         </PageContent>
@@ -132,7 +156,7 @@ function _Body({ state, anyFolder }: { state: FolderPickerState; anyFolder: bool
       if (state.images.length === 0) {
         return (
           <PageContent>
-            <_Message text={EMPTY_TEXT} action={{ label: 'Refresh', run: () => void state.refresh() }} />
+            <_Message text={_EMPTY_TEXT} action={{ label: 'Refresh', run: () => void state.refresh() }} />
           </PageContent>
         );
       }

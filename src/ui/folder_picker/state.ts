@@ -7,7 +7,7 @@ import { ImageCache, type ImageRequest } from './image_cache';
 export type Stage = 'checking' | 'needsAccess' | 'loading' | 'ready' | 'failed';
 
 /** What "Try again" runs: the access test when that was what failed, the listing otherwise. */
-export type Retry = 'start' | 'load';
+type _Retry = 'start' | 'load';
 
 /** What the state asks of the screen that shows it. */
 export interface FolderPickerHooks {
@@ -21,8 +21,9 @@ export interface FolderPickerHooks {
 
 export const THUMB_CACHE_SIZE = 400;
 
-export const REFRESH_FAILED_TEXT = 'Could not refresh';
-export const ADD_FAILED_TEXT = 'Could not add the photos';
+const _REFRESH_FAILED_TEXT = 'Could not refresh';
+const _ADD_FAILED_TEXT = 'Could not add the photos';
+const _CHOOSE_FAILED_TEXT = 'Could not open the folder chooser';
 
 /** The message a screen shows for a native error; absent when it carries none. */
 function _nativeMessage(err: NativeError): string | undefined {
@@ -41,7 +42,7 @@ export class FolderPickerState {
   private _requesting = false;
   private _found: number | undefined;
   private _label: string;
-  private _retry: Retry = 'load';
+  private _retry: _Retry = 'load';
   private readonly _thumbs = new ImageCache(THUMB_CACHE_SIZE);
 
   private _open = true;
@@ -106,7 +107,7 @@ export class FolderPickerState {
     return this._label;
   }
 
-  get retry(): Retry {
+  get retry(): _Retry {
     return this._retry;
   }
 
@@ -182,6 +183,38 @@ export class FolderPickerState {
       this._changed();
       return;
     }
+    await Promise.all([this._relabel(), this.load()]);
+  }
+
+  /**
+   * A folder the user picks (`anyFolder`): another one in the chooser. Cancelled, the folder on
+   * screen stays as it was; granted, the new folder is read from the start, nothing selected.
+   */
+  async chooseAnother(): Promise<void> {
+    if (this._requesting || this._adding) return;
+    this._requesting = true;
+    this._changed();
+    let granted: boolean;
+    try {
+      granted = await this._media.requestFolderAccess(this._shortcut, { another: true });
+    } catch (err) {
+      if (!this._open) return;
+      this._requesting = false;
+      this._changed();
+      if (!(err instanceof NativeError)) throw err;
+      this._hooks.message(_nativeMessage(err) ?? _CHOOSE_FAILED_TEXT);
+      return;
+    }
+    if (!this._open) return;
+    this._requesting = false;
+    if (!granted) {
+      this._changed();
+      return;
+    }
+    // Another folder: its documents may bear the names of this one's, so nothing of it carries over.
+    this._selected = new Set();
+    this._images = [];
+    this._thumbs.clear();
     await Promise.all([this._relabel(), this.load()]);
   }
 
@@ -286,7 +319,7 @@ export class FolderPickerState {
       // The selection stays as it is, so the user can simply press the button again.
       this._adding = false;
       this._changed();
-      this._hooks.message((err instanceof NativeError && _nativeMessage(err)) || ADD_FAILED_TEXT);
+      this._hooks.message((err instanceof NativeError && _nativeMessage(err)) || _ADD_FAILED_TEXT);
       if (!(err instanceof NativeError)) console.error('copy from folder failed', err);
       return;
     }
@@ -305,7 +338,7 @@ export class FolderPickerState {
     } catch (err) {
       if (!this._open) return;
       if (!(err instanceof NativeError)) throw err;
-      this._hooks.message(_nativeMessage(err) ?? REFRESH_FAILED_TEXT);
+      this._hooks.message(_nativeMessage(err) ?? _REFRESH_FAILED_TEXT);
     } finally {
       if (this._open) {
         this._refreshing = false;

@@ -4,31 +4,31 @@ import { Preloader } from 'framework7-react';
 import { useRef, useState, useSyncExternalStore } from 'react';
 import type { ImageRequest } from './image_cache';
 
-export const MIN_ZOOM = 0.8;
-export const MAX_ZOOM = 6;
+const _MIN_ZOOM = 0.8;
+const _MAX_ZOOM = 6;
 /** Above this scale the page counts as zoomed in (and the pager stops swiping). */
-export const ZOOMED_ABOVE = 1.01;
+const _ZOOMED_ABOVE = 1.01;
 
-export const PREVIEW_FAILED_TEXT = "Can't open this image";
+const _PREVIEW_FAILED_TEXT = "Can't open this image";
 
-export interface Transform {
+interface _Transform {
   scale: number;
   x: number;
   y: number;
 }
 
-const _identity: Transform = { scale: 1, x: 0, y: 0 };
+const _identity: _Transform = { scale: 1, x: 0, y: 0 };
 
 /** Keeps the view inside a page of w × h: a zoomed image covers it, a smaller one stays centred. */
-export function clampTransform(t: Transform, w: number, h: number): Transform {
-  const scale = Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, t.scale));
+function _clampTransform(t: _Transform, w: number, h: number): _Transform {
+  const scale = Math.min(_MAX_ZOOM, Math.max(_MIN_ZOOM, t.scale));
   const fit = (v: number, size: number) =>
     scale >= 1 ? Math.min(0, Math.max(size * (1 - scale), v)) : (size * (1 - scale)) / 2;
   return { scale, x: fit(t.x, w), y: fit(t.y, h) };
 }
 
 interface _Gesture {
-  start: Transform;
+  start: _Transform;
   /** Pinch: the distance between the two fingers at the start. */
   dist?: number;
   /** The fingers' midpoint at the start (the one finger of a drag). */
@@ -47,7 +47,7 @@ export function ZoomableImage({ entry: take, onZoom }: ZoomableImageProps) {
   const [entry] = useState(take);
   useSyncExternalStore(entry.subscribe, entry.snapshot);
   const ref = useRef<HTMLDivElement>(null);
-  const [transformation, setTransformation] = useState<Transform>(_identity);
+  const [transformation, setTransformation] = useState<_Transform>(_identity);
   const current = useRef(_identity);
   current.current = transformation;
   const points = useRef(new Map<number, { x: number; y: number }>());
@@ -77,23 +77,23 @@ export function ZoomableImage({ entry: take, onZoom }: ZoomableImageProps) {
     const el = ref.current;
     if (!g || !el) return;
     const pts = local([...points.current.values()]);
-    let next: Transform;
+    let next: _Transform;
     if (g.dist !== undefined && pts.length >= 2) {
       const [a, b] = pts;
       const dist = Math.hypot(b.x - a.x, b.y - a.y);
       const mx = (a.x + b.x) / 2;
       const my = (a.y + b.y) / 2;
-      const scale = Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, (g.start.scale * dist) / g.dist));
+      const scale = Math.min(_MAX_ZOOM, Math.max(_MIN_ZOOM, (g.start.scale * dist) / g.dist));
       // The point of the image under the fingers' midpoint stays under it.
       const px = (g.mx - g.start.x) / g.start.scale;
       const py = (g.my - g.start.y) / g.start.scale;
       next = { scale, x: mx - px * scale, y: my - py * scale };
-    } else if (pts.length === 1 && g.start.scale > ZOOMED_ABOVE) {
+    } else if (pts.length === 1 && g.start.scale > _ZOOMED_ABOVE) {
       next = { scale: g.start.scale, x: g.start.x + pts[0].x - g.mx, y: g.start.y + pts[0].y - g.my };
     } else {
       return;
     }
-    const clamped = clampTransform(next, el.clientWidth, el.clientHeight);
+    const clamped = _clampTransform(next, el.clientWidth, el.clientHeight);
     current.current = clamped;
     setTransformation(clamped);
   };
@@ -105,7 +105,7 @@ export function ZoomableImage({ entry: take, onZoom }: ZoomableImageProps) {
       return;
     }
     gesture.current = undefined;
-    onZoom(current.current.scale > ZOOMED_ABOVE);
+    onZoom(current.current.scale > _ZOOMED_ABOVE);
   };
 
   return (
@@ -130,7 +130,7 @@ export function ZoomableImage({ entry: take, onZoom }: ZoomableImageProps) {
       {entry.status === 'pending' ? (
         <Preloader />
       ) : entry.status === 'none' || !entry.url ? (
-        <div className="pixhaul-preview-failed">{PREVIEW_FAILED_TEXT}</div>
+        <div className="pixhaul-preview-failed">{_PREVIEW_FAILED_TEXT}</div>
       ) : (
         <div
           className="pixhaul-zoom-view"

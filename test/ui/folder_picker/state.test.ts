@@ -211,6 +211,52 @@ describe('asking for access', () => {
   });
 });
 
+describe('another folder, where the user picks it', () => {
+  it('cancelled: the folder on screen stays as it was', async () => {
+    const { state, ch } = await ready();
+    state.toggle(image(state, 'd1'));
+    ch.answer('requestFolderAccess', false);
+    await state.chooseAnother();
+    expect(ch.callsOf('requestFolderAccess').map((c) => c.args)).toEqual([{ id: 'wa', another: true }]);
+    expect([state.stage, state.images.length, state.selection, state.requesting]).toEqual(['ready', 4, ['d1'], false]);
+    expect(ch.callsOf('listFolder')).toHaveLength(1);
+  });
+
+  it('granted: read from the start under its new name, with nothing selected and no old thumbnail', async () => {
+    const { state, ch, native } = await ready();
+    state.toggle(image(state, 'd1'));
+    const old = state.thumb(image(state, 'd1'));
+    ch.hold('requestFolderAccess');
+    const choosing = state.chooseAnother();
+    expect(state.requesting).toBe(true);
+    await state.chooseAnother();
+    expect(ch.held).toHaveLength(1);
+    native.folder = entries('d1', 'e1');
+    native.held = undefined;
+    ch.answer('folders', [{ id: 'wa', label: 'Holiday', icon }]);
+    ch.held[0].answer(true);
+    await choosing;
+    expect([state.stage, state.label, state.selection, state.images.map((i) => i.doc)]).toEqual(['ready', 'Holiday', [], ['d1', 'e1']]);
+    expect(state.thumb(image(state, 'd1'))).not.toBe(old);
+    expect(ch.callsOf('thumbnail').filter((c) => (c.args as { doc: string }).doc === 'd1')).toHaveLength(2);
+  });
+
+  it('a chooser that fails tells why and keeps the folder; none is offered while the copy runs', async () => {
+    const { state, ch, messages } = await ready();
+    for (const message of ['No folder chooser here', undefined]) {
+      ch.fail('requestFolderAccess', message);
+      await state.chooseAnother();
+    }
+    expect(messages).toEqual(['No folder chooser here', 'Could not open the folder chooser']);
+    expect([state.stage, state.requesting]).toEqual(['ready', false]);
+    state.toggle(image(state, 'd0'));
+    ch.hold('copyFromFolder');
+    void state.add();
+    await state.chooseAnother();
+    expect(ch.callsOf('requestFolderAccess')).toHaveLength(2);
+  });
+});
+
 describe('progress of a long read', () => {
   it('counts the images found while the full load reads, for this folder only', async () => {
     const { state, ch } = setup();
