@@ -128,12 +128,15 @@ export class WebMediaChannel implements MediaChannel {
       case 'listFolder': {
         this._checkId(args);
         if (_arg(args, 'refresh') !== true && this._listing) return { ...this._listing, cached: true };
-        this._listing = await this._read((found) => this._progress(found));
-        return { ...this._listing, cached: false };
+        const dir = this._folder();
+        const listing = await this._read(dir, (found) => this._progress(found));
+        // A read of a folder that another one replaced meanwhile is not held for the new one.
+        if (dir === this._dir) this._listing = listing;
+        return { ...listing, cached: false };
       }
       case 'folderStamp':
         this._checkId(args);
-        return this._dir ? (await this._read()).stamp : null;
+        return this._dir ? (await this._read(this._dir)).stamp : null;
       case 'thumbnail':
         this._checkId(args);
         return this._scaled(String(_arg(args, 'doc')), _THUMB_SIDE, 0.8);
@@ -240,8 +243,7 @@ export class WebMediaChannel implements MediaChannel {
    * The folder's images, newest first; the stamp digests names, sizes and change times. A long
    * read reports its count through `progress` as it goes.
    */
-  private async _read(progress?: (found: number) => void): Promise<_Listing> {
-    const dir = this._folder();
+  private async _read(dir: FileSystemDirectoryHandle, progress?: (found: number) => void): Promise<_Listing> {
     const found: (_FolderImage & { size: number })[] = [];
     let reported = performance.now();
     for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
