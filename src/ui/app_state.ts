@@ -1,6 +1,7 @@
 // The app's long-lived wiring: the session controller, the media source, and the system's inputs
 // (lifecycle, deep links, shared photos) routed to them. The root component owns one of these.
 import { errorText } from '../errors';
+import { PairingLink } from '../protocol/link';
 import type { DeviceInfo, DeepLinks, Lifecycle, Unsubscribe } from '../platform/types';
 import type { MediaSource, PhotoFile } from '../services/media';
 import type { SessionView } from './session_view';
@@ -15,6 +16,12 @@ export interface AppInputs {
   createSession(deviceName: () => Promise<string>): SessionView & { setForeground(f: boolean): void; dispose(): void };
   /** Shows a short message; drops it when no message host is mounted. */
   message(text: string): void;
+  /**
+   * Asks whether photos should go to the plugin of a link that came from outside the app instead of
+   * the current one (its document name, when known). Resolves false on "Cancel", on dismissal, or
+   * once `signal` aborts (the question closes).
+   */
+  confirmSwitch(document: string | undefined, signal: AbortSignal): Promise<boolean>;
 }
 
 /** "Acme QX-200" from ("acme", "QX-200"); the model alone when it already names the maker. */
@@ -35,6 +42,8 @@ export class PixhaulAppState {
   private readonly _subscriptions: Unsubscribe[] = [];
   private _lifecycle: Unsubscribe | undefined;
   private _started = false;
+  /** The open "switch plugin?" question; a newer link from outside replaces it. */
+  private _question: AbortController | undefined;
 
   constructor(private readonly _inputs: AppInputs) {
     this.media = _inputs.media;
@@ -65,9 +74,40 @@ export class PixhaulAppState {
     this._subscriptions.push(
       this._inputs.links.onLink((url) => {
         if (_scheme(url) !== 'pixhaul') return;
-        this.session.pair(url).catch((err: unknown) => this._inputs.message(errorText(err)));
+        void this._linkFromOutside(url);
       }),
     );
+  }
+
+  /**
+   * A link from outside the app (another app, a web page, the address) pairs at once only when it
+   * cannot redirect anything: it names the current plugin, or the app is unpaired with nothing
+   * waiting. Otherwise the user is asked first, and the pairing stays as it is unless they agree.
+   */
+  private async _linkFromOutside(url: string): Promise<void> {
+    let link: PairingLink;
+    try {
+      link = PairingLink.parse(url);
+    } catch (err) {
+      this._inputs.message(errorText(err));
+      return;
+    }
+    this._question?.abort();
+    this._question = undefined;
+    const session = this.session;
+    if (_redirects(session, link)) {
+      const question = new AbortController();
+      this._question = question;
+      const document = session.welcome?.document || undefined;
+      let yes = false;
+      try {
+        yes = await this._inputs.confirmSwitch(document, question.signal);
+      } finally {
+        if (this._question === question) this._question = undefined;
+      }
+      if (!yes || question.signal.aborted || !this._started) return;
+    }
+    this.session.pair(url).catch((err: unknown) => this._inputs.message(errorText(err)));
   }
 
   private _listenForShares(): void {
@@ -90,6 +130,8 @@ export class PixhaulAppState {
   /** Subscriptions in the order they were made, the lifecycle listener, then the controller. */
   dispose(): void {
     this._started = false;
+    this._question?.abort();
+    this._question = undefined;
     for (const cancel of this._subscriptions.splice(0)) {
       try {
         cancel();
@@ -105,6 +147,16 @@ export class PixhaulAppState {
     this._lifecycle = undefined;
     this._session?.dispose();
   }
+}
+
+/**
+ * Whether pairing with `link` would send photos somewhere the user has not chosen: the app is paired
+ * with another plugin (any other link: id, key or secret), or photos wait that would go to it.
+ */
+function _redirects(session: SessionView, link: PairingLink): boolean {
+  const current = session.link;
+  if (current !== undefined && current !== null) return String(current) !== link.toString();
+  return session.pendingCount > 0;
 }
 
 /** The scheme of a link as written ("" when it has none); only "pixhaul" exactly is ours. */
