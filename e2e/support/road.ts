@@ -192,17 +192,30 @@ export async function startRoad(opts: RoadOptions = {}): Promise<Road> {
   }
 }
 
-/** A browser context that may use loopback WebRTC (camera and microphone granted) and the clipboard. */
+const _VIOLATION = 'securitypolicyviolation';
+
+/**
+ * A browser context that may use loopback WebRTC (camera and microphone granted) and the clipboard.
+ * Its pages report every Content-Security-Policy violation on the console, for `pageErrors`.
+ */
 export async function appContext(browser: Browser, road: Road): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   await context.grantPermissions(['camera', 'microphone', 'clipboard-read', 'clipboard-write'], { origin: new URL(road.appUrl).origin });
+  await context.addInitScript((mark) => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.error(`${mark} ${e.effectiveDirective} ${e.blockedURI || '(inline)'} at ${e.sourceFile}:${e.lineNumber}`);
+    });
+  }, _VIOLATION);
   return context;
 }
 
-/** Collects the page's uncaught errors; the tests expect none. */
+/** Collects the page's uncaught errors and its policy violations (in an `appContext`); the tests expect none. */
 export function pageErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && m.text().startsWith(_VIOLATION)) errors.push(m.text());
+  });
   return errors;
 }
 
