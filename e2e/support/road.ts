@@ -139,7 +139,9 @@ export async function startRoad(opts: RoadOptions = {}): Promise<Road> {
   let peer: ChildProcess | undefined;
   let web: { url: string; close(): Promise<void> } | undefined;
   const receivers: ReceiverProcess[] = [];
-  const receiverArgs = (args: string[]) => ['--out', out, '--no-qr', ...args];
+  let appPort = '';
+  // The receiver prints the address of the app served here, with its link.
+  const receiverArgs = (args: string[]) => ['--out', out, '--no-qr', '--app-port', appPort, ...args];
 
   const stop = async () => {
     await Promise.all(receivers.map((r) => r.stop('SIGKILL')));
@@ -155,6 +157,7 @@ export async function startRoad(opts: RoadOptions = {}): Promise<Road> {
     };
     await Promise.all([buildApp(peerPort, join(work, 'app')), startPeer()]);
     web = await serveStatic(join(work, 'app'));
+    appPort = new URL(web.url).port;
     const receiver = await startReceiver(peerPort, receiverArgs(opts.receiverArgs ?? []), { PIXHAUL_RECEIVER_IDENTITY: identity }, ROAD_KEY);
     receivers.push(receiver);
     const road: Road = {

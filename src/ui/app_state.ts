@@ -2,7 +2,7 @@
 // (lifecycle, deep links, shared photos) routed to them. The root component owns one of these.
 import { errorText } from '../errors';
 import { PairingLink } from '../protocol/link';
-import type { DeviceInfo, DeepLinks, Lifecycle, Unsubscribe } from '../platform/types';
+import type { DeviceInfo, DeepLinks, HeldPhotos, HeldShares, Lifecycle, Unsubscribe } from '../platform/types';
 import type { MediaSource, PhotoFile } from '../services/media';
 import type { SessionView } from './session_view';
 import { queuedMessage } from './texts';
@@ -22,6 +22,10 @@ export interface AppInputs {
    * once `signal` aborts (the question closes).
    */
   confirmSwitch(document: string | undefined, signal: AbortSignal): Promise<boolean>;
+  /** Photos shared by senders the app cannot vouch for, where the platform has such (the web). */
+  heldShares?: HeldShares;
+  /** Asks whether to add `count` photos shared from outside; false on "Cancel" or dismissal. */
+  confirmShares(count: number): Promise<boolean>;
 }
 
 /** "Acme QX-200" from ("acme", "QX-200"); the model alone when it already names the maker. */
@@ -44,6 +48,8 @@ export class PixhaulAppState {
   private _started = false;
   /** The open "switch plugin?" question; a newer link from outside replaces it. */
   private _question: AbortController | undefined;
+  /** Held shares are asked about one lot at a time, in the order they came. */
+  private _shareQuestions: Promise<void> = Promise.resolve();
 
   constructor(private readonly _inputs: AppInputs) {
     this.media = _inputs.media;
@@ -68,6 +74,7 @@ export class PixhaulAppState {
     });
     this._listenForLinks();
     this._listenForShares();
+    this._listenForHeldShares();
   }
 
   private _listenForLinks(): void {
@@ -125,6 +132,29 @@ export class PixhaulAppState {
       },
       () => {},
     );
+  }
+
+  private _listenForHeldShares(): void {
+    const held = this._inputs.heldShares;
+    if (!held) return;
+    this._subscriptions.push(
+      held.onHeld((lot) => {
+        this._shareQuestions = this._shareQuestions.then(() => this._askAboutShare(lot));
+      }),
+    );
+  }
+
+  /** Only a yes adds the photos (they then arrive as any share does); a no deletes them. */
+  private async _askAboutShare(lot: HeldPhotos): Promise<void> {
+    if (!this._started) return;
+    try {
+      const yes = await this._inputs.confirmShares(lot.count);
+      // Unanswered (the app went away) they stay held, and are asked about at the next start.
+      if (!this._started) return;
+      await (yes ? lot.accept() : lot.refuse());
+    } catch {
+      // left held; asked about again at the next start
+    }
   }
 
   /** Subscriptions in the order they were made, the lifecycle listener, then the controller. */

@@ -2,7 +2,7 @@
 // from outside (the clipboard's text, a plugin's document name) goes in as a value or as text.
 import { f7 } from 'framework7-react';
 import { openOverlay } from './overlay';
-import { switchMessage } from './texts';
+import { plural, switchMessage } from './texts';
 
 interface _Button {
   text: string;
@@ -100,6 +100,17 @@ export async function showSwitchDialog(document: string | undefined, signal?: Ab
       if (text) text.textContent = switchMessage(document);
     },
     signal,
+  });
+  return r?.index === 1;
+}
+
+/** "Add {n} shared photos?" for photos shared from outside the app: true only for "Add". */
+export async function showSharesDialog(n: number): Promise<boolean> {
+  const r = await _dialog({
+    title: `Add ${Math.trunc(n)} shared photo${plural(n)}?`,
+    text: 'They came from outside the app. Add them only if you shared them just now.',
+    cssClass: 'shares-dialog',
+    buttons: [{ text: 'Cancel' }, { text: 'Add', strong: true }],
   });
   return r?.index === 1;
 }

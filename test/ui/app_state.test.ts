@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeMediaChannel } from '../../src/platform/fake/media_channel';
-import type { LifecycleState } from '../../src/platform/types';
+import type { HeldPhotos, LifecycleState } from '../../src/platform/types';
 import { MediaSource } from '../../src/services/media';
 import { FormatError } from '../../src/errors';
 import { PairingLink } from '../../src/protocol/link';
@@ -46,6 +46,8 @@ function setup(opts: { initial?: unknown; pairFails?: Error } = {}) {
   const lifecycle = new Input<LifecycleState>();
   const links = new Input<string>();
   const questions: Array<{ document: string | undefined; signal: AbortSignal; answer(yes: boolean): void }> = [];
+  const shareQuestions: Array<{ count: number; answer(yes: boolean): void }> = [];
+  const held = new Input<HeldPhotos>();
   const session = {
     link: undefined as unknown,
     welcome: undefined as { editor: string; document: string } | undefined,
@@ -78,8 +80,10 @@ function setup(opts: { initial?: unknown; pairFails?: Error } = {}) {
         signal.addEventListener('abort', () => resolve(false));
         questions.push({ document, signal, answer: resolve });
       }),
+    heldShares: { onHeld: (h) => held.on(h) },
+    confirmShares: (count) => new Promise<boolean>((resolve) => shareQuestions.push({ count, answer: resolve })),
   });
-  return { state, channel, media, session, log, messages, questions, lifecycle, links, created: () => created };
+  return { state, channel, media, session, log, messages, questions, shareQuestions, held, lifecycle, links, created: () => created };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -168,7 +172,8 @@ describe('app start-up', () => {
     await flush();
     s.state.dispose();
     expect(s.log).toEqual(['cancel links', 'dispose lifecycle', 'dispose session']);
-    // The shared-photos subscription is gone too.
+    // The shared-photos subscriptions are gone too.
+    expect(s.held.handlers).toEqual([]);
     await s.channel.share(entries('/late/x.jpg'));
     expect(s.session.added).toEqual([]);
   });
@@ -256,5 +261,43 @@ describe('a link from outside while paired or with photos waiting', () => {
     s.questions[0].answer(true);
     await flush();
     expect(s.log).toEqual(['cancel links', 'dispose lifecycle', 'dispose session']);
+  });
+});
+
+describe('photos shared from outside the app', () => {
+  function lot(count: number, log: string[], name: string): HeldPhotos {
+    return {
+      count,
+      accept: async () => void log.push(`accept ${name}`),
+      refuse: async () => void log.push(`refuse ${name}`),
+    };
+  }
+
+  it('are added only on a yes, and deleted on a no, one question at a time', async () => {
+    const s = setup();
+    s.state.start();
+    const answers: string[] = [];
+    s.held.emit(lot(2, answers, 'first'));
+    s.held.emit(lot(1, answers, 'second'));
+    await flush();
+    expect(s.shareQuestions.map((q) => q.count)).toEqual([2]);
+    s.shareQuestions[0].answer(true);
+    await flush();
+    expect(s.shareQuestions.map((q) => q.count)).toEqual([2, 1]);
+    s.shareQuestions[1].answer(false);
+    await flush();
+    expect(answers).toEqual(['accept first', 'refuse second']);
+  });
+
+  it('stay held when the app goes away before the answer', async () => {
+    const s = setup();
+    s.state.start();
+    const answers: string[] = [];
+    s.held.emit(lot(3, answers, 'late'));
+    await flush();
+    s.state.dispose();
+    s.shareQuestions[0].answer(true);
+    await flush();
+    expect(answers).toEqual([]);
   });
 });
