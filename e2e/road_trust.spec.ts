@@ -116,6 +116,13 @@ test('a link opened while unpaired photos wait asks too; "Switch" sends them', a
     await page.goto(road.receiver.ready.appUrl);
     await expectSwitchQuestion(page, 'the current plugin');
     await switchDialog(page).locator('.dialog-button', { hasText: 'Cancel' }).click();
+    await expect(switchDialog(page)).toHaveCount(0);
+    await expect(title(page)).toHaveText('Pair with Figma');
+    // The browser's back closes the question as "Cancel" does.
+    await page.goto(road.receiver.ready.appUrl);
+    await expectSwitchQuestion(page, 'the current plugin');
+    await page.goBack();
+    await expect(switchDialog(page)).toHaveCount(0);
     await expect(title(page)).toHaveText('Pair with Figma');
     await expect(page.locator('.item-tile .item-status')).toHaveText(['Waiting']);
     await page.waitForTimeout(1000);
