@@ -44,15 +44,15 @@ function _pathOf(url: URL): string {
 }
 
 /** Whether the address holds a pairing link in its fragment (one arriving at a running app). */
-export function hasFragmentLink(win: Window): boolean {
+function _hasFragmentLink(win: Window): boolean {
   return win.location.hash.startsWith(_fragmentPrefix);
 }
 
 /**
- * Links handed to the app in its address. The one the page was opened with is taken out of the
- * address at once (before anything else runs, so it stays out of the history and of every later
- * request) and delivered to the first subscriber; one opened while the app runs arrives as a change
- * of the fragment, without a reload, and goes to every subscriber.
+ * Links handed to the app in its address, each delivered once. The one the page was opened with is
+ * taken out of the address as soon as the adapter is made (so it stays out of the history) and goes
+ * to the first subscriber; one opened while the app runs arrives as a change of the fragment, with
+ * no reload, and is taken out of the address the same way.
  */
 export function webLinks(win: Window = window): DeepLinks {
   let launch = _take(win);
@@ -120,7 +120,7 @@ export function webBack(win: Window = window): BackButton {
       // Opening a pairing address in the running app is a fragment navigation, which comes with a
       // popstate of its own: that is a link arriving, not a press of back.
       const listener = () => {
-        if (!hasFragmentLink(win)) handler();
+        if (!_hasFragmentLink(win)) handler();
       };
       win.addEventListener('popstate', listener);
       return () => win.removeEventListener('popstate', listener);
