@@ -186,6 +186,7 @@ test.describe('the secret of a link in the address', () => {
         expect(all.length).toBeGreaterThan(5);
         expect(all.some((r) => r.url.startsWith('ws://'))).toBe(true);
         const carrying = all.filter((r) => r.text.includes(secret));
+        test.info().annotations.push({ type: 'requests checked', description: `${all.length}, ${carrying.length} carrying the secret` });
         expect(carrying.map((r) => r.url)).toEqual(carriers ? [address.split('#')[0]] : []);
         expect(errors).toEqual([]);
         await context.close();
