@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { pixhaulCsp } from './vite/csp_plugin';
 import { pixhaulPwa } from './vite/pwa_plugin';
 
 export default defineConfig({
-  plugins: [react(), pixhaulPwa()],
+  plugins: [react(), pixhaulPwa(), pixhaulCsp()],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   worker: { format: 'es' },

@@ -389,14 +389,19 @@ test.describe('flows whose screen went away', () => {
 });
 
 test.describe('app root', () => {
-  test('shared photos are queued with a message while unpaired; deep links pair', async ({ page }) => {
+  test('shared photos are queued with a message while unpaired; a deep link then asks before it pairs', async ({ page }) => {
     await openHome(page, { root: 'app' });
     await harness(page, "return h.channel.share([{ path: '/s/a.jpg' }, { path: '/s/b.jpg' }, { path: '/s/c.jpg' }]);");
     await expect(toast(page)).toHaveText('3 photos queued. Scan the code in Figma to send.');
     await expect(page.locator('.item-tile')).toHaveCount(3);
     await harness(page, "h.links.emit('https://example.com'); h.links.emit('pixhaul://pair?v=1');");
     await expect(toast(page).last()).toHaveText('Bad pairing code');
+    // Photos wait: they would go to the plugin of the link, so the app asks first.
     await harness(page, 'h.links.emit(arg);', goodLink);
+    const ask = page.locator('.dialog.switch-dialog');
+    await expect(ask.locator('.switch-text')).toHaveText('Photos will go to the plugin whose code you opened, not to the current plugin.');
+    expect(await calls(page)).toEqual(['addImages:a.jpg,b.jpg,c.jpg']);
+    await ask.locator('.dialog-button', { hasText: 'Switch' }).click();
     await expect(card(page).locator('.conn-title')).toHaveText('Connecting…');
     expect(await calls(page)).toEqual(['addImages:a.jpg,b.jpg,c.jpg', `pair:${goodLink}`]);
     await harness(page, "h.lifecycle.emit('hidden'); h.lifecycle.emit('inactive');");

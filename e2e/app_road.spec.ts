@@ -92,7 +92,8 @@ test('npm start: pair by pasting the link, photos go from "Waiting" to "Placed i
   try {
     const [, link] = await stack.waitFor(/^Pairing link: (\S+)/);
     const [, address] = await stack.waitFor(/^Ready: open (\S+)/);
-    expect(new URL(address).searchParams.get('link')).toBe(link);
+    // The link rides in the fragment, which never leaves the browser.
+    expect(new URL(address).hash).toBe(`#link=${encodeURIComponent(link)}`);
 
     const jpeg = await sharp({ create: { width: 640, height: 480, channels: 3, background: { r: 13, g: 153, b: 255 } } }).jpeg().toBuffer();
     const gif = await sharp({ create: { width: 32, height: 32, channels: 4, background: { r: 200, g: 40, b: 40, alpha: 1 } } }).gif().toBuffer();
@@ -138,7 +139,7 @@ test('npm start: pair by pasting the link, photos go from "Waiting" to "Placed i
     const second = await context.newPage();
     await second.goto(address);
     await expect(second.locator('.conn-card .conn-title')).toHaveText('Sending to Pixhaul receiver', { timeout: 30_000 });
-    expect(new URL(second.url()).searchParams.has('link')).toBe(false);
+    expect(second.url()).not.toContain('link=');
     await context.close();
   } catch (err) {
     console.log(stack.lines.filter((l) => !l.includes('\u2584') && !l.includes('\u2580')).join('\n'));

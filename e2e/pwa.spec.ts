@@ -253,11 +253,14 @@ test.describe('the built app as an installed web app', () => {
       await expect(gallery.locator('.navbar').getByText('Pixhaul')).toBeVisible();
       await context.setOffline(false);
 
-      // Shared while the app runs: the same window takes them and keeps its queue.
-      await share(gallery, '/share-target');
+      // Shared while the app runs: the app's window takes them and keeps its queue. (The share comes
+      // from another page of the app: the app's own page sends no referrer, hence no origin.)
+      const sender = await context.newPage();
+      await sender.goto(site.url + '/icons/icon-192.png');
+      await share(sender, '/share-target');
       await expect(gallery.getByText('beach.jpg')).toHaveCount(1);
       await evalMark(gallery);
-      await share(gallery, '/share-target');
+      await share(sender, '/share-target');
       await expect(gallery.getByText('beach.jpg')).toHaveCount(2);
       expect(await gallery.evaluate(() => (window as unknown as { mark?: boolean }).mark)).toBe(true);
       expect(gallery.url()).toBe(site.url + '/');

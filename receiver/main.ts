@@ -281,7 +281,7 @@ export async function runReceiver(settings: ReceiverSettings, identity: Receiver
   // Later registrations (after a lost socket) keep the id the link names.
   reg.keepId();
   const link = pairingLink(peerId, keys);
-  const appUrl = `http://127.0.0.1:${settings.appPort}/?link=${encodeURIComponent(link)}`;
+  const appUrl = `http://127.0.0.1:${settings.appPort}/#link=${encodeURIComponent(link)}`;
   if (settings.json) {
     out.event('ready', { peerId, link, appUrl, out: folder.path }, '');
   } else {

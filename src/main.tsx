@@ -15,6 +15,7 @@ import type { Platform, WakeLock } from './platform/types';
 import { keepAwake } from './session/keep_awake';
 import { MediaSource } from './services/media';
 import { PixhaulAppState, type AppInputs } from './ui/app_state';
+import { showSharesDialog, showSwitchDialog } from './ui/dialogs';
 import { HomeScreen } from './ui/home';
 import { showMessage } from './ui/messages';
 import { installBack } from './ui/overlay';
@@ -40,6 +41,9 @@ export function PixhaulApp({ platform, createSession, wakeLock }: PixhaulAppProp
         media: new MediaSource(platform.media),
         createSession,
         message: showMessage,
+        confirmSwitch: showSwitchDialog,
+        heldShares: platform.heldShares,
+        confirmShares: showSharesDialog,
       }),
   );
   useEffect(() => {

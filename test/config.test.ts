@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { iceServersFrom, peerServerFrom } from '../src/config';
+import { contentSecurityPolicy } from '../vite/csp_plugin';
 
 describe('signalling settings', () => {
   it('uses the production defaults: port 443, path "/", wss', () => {
@@ -54,5 +55,21 @@ describe('ICE settings', () => {
 
   it('refuses TURN hosts without their credentials', () => {
     expect(() => iceServersFrom({ VITE_TURN_HOSTS: 'turn1.example.org' })).toThrow(/VITE_TURN_USERNAME/);
+  });
+});
+
+describe("the built page's content security policy", () => {
+  const directive = (policy: string, name: string) => policy.split('; ').find((d) => d.startsWith(`${name} `));
+
+  it.each([
+    [{ VITE_PEER_HOST: 'signal.example.org', VITE_PEER_KEY: 'k' }, "connect-src 'self' wss://signal.example.org:443"],
+    [{ VITE_PEER_HOST: '127.0.0.1', VITE_PEER_PORT: '9000', VITE_PEER_KEY: 'k', VITE_PEER_SECURE: 'false' }, "connect-src 'self' ws://127.0.0.1:9000"],
+    [{ VITE_PEER_HOST: '::1', VITE_PEER_PORT: '9000', VITE_PEER_KEY: 'k', VITE_PEER_SECURE: 'false' }, "connect-src 'self' ws://[::1]:9000"],
+  ])('connects only to the app and the configured signalling server: %j', (env, connect) => {
+    expect(directive(contentSecurityPolicy(env), 'connect-src')).toBe(connect);
+  });
+
+  it.each(['signal.example.org; script-src *', 'evil.org https:', 'a"b'])('refuses a host that is no host name: %s', (host) => {
+    expect(() => contentSecurityPolicy({ VITE_PEER_HOST: host, VITE_PEER_KEY: 'k' })).toThrow(/not a host name/);
   });
 });

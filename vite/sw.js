@@ -7,6 +7,7 @@ const SHELL_CACHE = `pixhaul-shell-${VERSION}`;
 const SHARES_CACHE = 'pixhaul-shares';
 const SHARE_TARGET = '/share-target';
 const SHARE_FIELD = 'photos';
+const SENDER_HEADER = 'x-share-sender';
 const SHELL_PAGE = '/index.html';
 const precached = new Set(PRECACHE);
 
@@ -53,10 +54,26 @@ async function fromShell(path, request) {
 
 let shareSeq = 0;
 
+// Who sent a share, by the request's Origin header (the Sec-Fetch-* headers are not shown to a
+// service worker). A page of this app sends its own origin: "app". The system's share sheet
+// navigates with no initiator, so its Origin is "null"; but a page of another site can hide its
+// origin the same way (no referrer, a sandbox, a redirect), so such photos are "outside": held until
+// the user says they shared them. Any other origin is another site's page, and is refused.
+function shareSender(request) {
+  const origin = request.headers.get('origin');
+  if (origin === self.location.origin) return 'app';
+  if (origin === null || origin === 'null') return 'outside';
+  return undefined;
+}
+
 // Files shared by another app: stash them, then hand them to the app. A running app window is told
 // to take them and the navigation is answered 204, which leaves that window (and its session) as it
 // is; with no window open, the share opens the app, which takes them at launch.
 async function takeShare(request) {
+  const sender = shareSender(request);
+  if (!sender) {
+    return new Response('Only the share sheet can share photos with Pixhaul.', { status: 403, headers: { 'content-type': 'text/plain' } });
+  }
   let form;
   try {
     form = await request.formData();
@@ -73,6 +90,7 @@ async function takeShare(request) {
         'x-file-name': encodeURIComponent(file.name),
         'x-file-type': encodeURIComponent(file.type),
         'x-file-modified': String(file.lastModified),
+        [SENDER_HEADER]: sender,
       };
       await cache.put(new Request(`${SHARE_TARGET}/stash/${stamp}-${String(i).padStart(4, '0')}`), new Response(file, { headers }));
     }
@@ -82,6 +100,6 @@ async function takeShare(request) {
   }
   const windows = (await self.clients.matchAll({ type: 'window' })).filter((c) => isAppPage(new URL(c.url)));
   if (windows.length === 0) return Response.redirect('/?shared=1', 303);
-  for (const client of windows) client.postMessage({ type: 'pixhaul-shared', count: files.length });
+  for (const client of windows) client.postMessage({ type: 'pixhaul-shared', count: files.length, sender });
   return new Response(null, { status: 204 });
 }

@@ -139,7 +139,9 @@ export async function startRoad(opts: RoadOptions = {}): Promise<Road> {
   let peer: ChildProcess | undefined;
   let web: { url: string; close(): Promise<void> } | undefined;
   const receivers: ReceiverProcess[] = [];
-  const receiverArgs = (args: string[]) => ['--out', out, '--no-qr', ...args];
+  let appPort = '';
+  // The receiver prints the address of the app served here, with its link.
+  const receiverArgs = (args: string[]) => ['--out', out, '--no-qr', '--app-port', appPort, ...args];
 
   const stop = async () => {
     await Promise.all(receivers.map((r) => r.stop('SIGKILL')));
@@ -155,6 +157,7 @@ export async function startRoad(opts: RoadOptions = {}): Promise<Road> {
     };
     await Promise.all([buildApp(peerPort, join(work, 'app')), startPeer()]);
     web = await serveStatic(join(work, 'app'));
+    appPort = new URL(web.url).port;
     const receiver = await startReceiver(peerPort, receiverArgs(opts.receiverArgs ?? []), { PIXHAUL_RECEIVER_IDENTITY: identity }, ROAD_KEY);
     receivers.push(receiver);
     const road: Road = {
@@ -192,17 +195,30 @@ export async function startRoad(opts: RoadOptions = {}): Promise<Road> {
   }
 }
 
-/** A browser context that may use loopback WebRTC (camera and microphone granted) and the clipboard. */
+const _VIOLATION = 'securitypolicyviolation';
+
+/**
+ * A browser context that may use loopback WebRTC (camera and microphone granted) and the clipboard.
+ * Its pages report every Content-Security-Policy violation on the console, for `pageErrors`.
+ */
 export async function appContext(browser: Browser, road: Road): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   await context.grantPermissions(['camera', 'microphone', 'clipboard-read', 'clipboard-write'], { origin: new URL(road.appUrl).origin });
+  await context.addInitScript((mark) => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.error(`${mark} ${e.effectiveDirective} ${e.blockedURI || '(inline)'} at ${e.sourceFile}:${e.lineNumber}`);
+    });
+  }, _VIOLATION);
   return context;
 }
 
-/** Collects the page's uncaught errors; the tests expect none. */
+/** Collects the page's uncaught errors and its policy violations (in an `appContext`); the tests expect none. */
 export function pageErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && m.text().startsWith(_VIOLATION)) errors.push(m.text());
+  });
   return errors;
 }
 

@@ -6,7 +6,7 @@ import { androidBack, androidClipboard, androidDevice, androidLifecycle, android
 import { androidWakeLock } from './android/wake_lock';
 import { WebImageCodec } from './web/codec';
 import { WebMediaChannel } from './web/media_channel';
-import { onSharedFiles, registerServiceWorker, takeStashedShares } from './web/share_target';
+import { onSharedFiles, registerServiceWorker, takeStashedShares, webHeldShares } from './web/share_target';
 import { webBack, webClipboard, webDevice, webLifecycle, webLinks } from './web/system';
 import { webWakeLock } from './web/wake_lock';
 
@@ -44,6 +44,7 @@ export function createPlatform(): AppPlatform {
     back: webBack(),
     wakeLock: webWakeLock(),
     launched: _takeWebShares(media),
+    heldShares: import.meta.env.PROD ? webHeldShares((files) => media.deliverShared(files)) : undefined,
   };
 }
 

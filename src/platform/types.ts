@@ -60,6 +60,20 @@ export interface BackButton {
   exit(): void;
 }
 
+/** Photos shared into the app by a sender it cannot vouch for, held until the user decides. */
+export interface HeldShares {
+  /** Calls `handler` with the photos held now, if any, and again with each lot that arrives later. */
+  onHeld(handler: (held: HeldPhotos) => void): Unsubscribe;
+}
+
+export interface HeldPhotos {
+  readonly count: number;
+  /** Hands them to the app as a share (the media source's shared photos); they leave the hold. */
+  accept(): Promise<void>;
+  /** Deletes them. */
+  refuse(): Promise<void>;
+}
+
 /** Keeps the screen on while photos are sent. */
 export interface WakeLock {
   acquire(): Promise<void>;
@@ -75,4 +89,6 @@ export interface Platform {
   readonly device: DeviceInfo;
   readonly clipboard: Clipboard;
   readonly back: BackButton;
+  /** Where shares can come from senders the app cannot vouch for (the web app's share target). */
+  readonly heldShares?: HeldShares;
 }

@@ -113,6 +113,7 @@ export class ProtocolClient {
   private readonly _progress = new Map<number, number>();
   private _frameQueue: Promise<void> = Promise.resolve();
   private _lost: ConnectionLost | undefined;
+  private _fault: string | undefined;
   private _subscription: Subscription | undefined;
   private _handshakeStarted = false;
 
@@ -125,6 +126,11 @@ export class ProtocolClient {
 
   isLost(): boolean {
     return this._lost !== undefined;
+  }
+
+  /** Why the client ended when the plugin broke the protocol (a bad frame); undefined otherwise. */
+  get fault(): string | undefined {
+    return this._fault;
   }
 
   async handshake(deviceName: string, sessionId: string): Promise<Welcome> {
@@ -323,7 +329,9 @@ export class ProtocolClient {
         }
       }
     } catch (err) {
-      this._fail(new ConnectionLost(`bad frame from plugin: ${errorText(err)}`));
+      const lost = new ConnectionLost(`bad frame from plugin: ${errorText(err)}`);
+      if (!this._lost) this._fault = lost.message;
+      this._fail(lost);
       void this._conn.close();
     }
   }

@@ -24,6 +24,8 @@ export interface SessionClient {
   ): Promise<FileResult>;
   close(): Promise<void>;
   isLost(): boolean;
+  /** Why the client ended when the plugin broke the protocol (a bad frame); absent otherwise. */
+  readonly fault?: string;
 }
 
 export interface SessionOptions {
@@ -59,6 +61,12 @@ export function retryDelayMs(attempt: number): number {
 }
 
 const _CONNECTION_LOST = 'Connection lost';
+/**
+ * A connection proves itself by a file the plugin answered, or by staying up this long without a
+ * protocol error; only then does the attempt count start again. A plugin that breaks the protocol
+ * right after every handshake so ends in `failed` instead of a reconnect every second.
+ */
+export const PROVEN_AFTER_MS = 10_000;
 
 /** One photo in the send queue. Only the controller changes its fields. */
 export class QueueItem {
@@ -138,6 +146,7 @@ export class SessionController {
   private _attempt = 0;
   private _pumping = false;
   private _retryTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  private _proofTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   private _generation = 0;
   private _foreground = true;
   private _resumeOnForeground = false;
@@ -296,6 +305,8 @@ export class SessionController {
     const closing = this._dropNow();
     if (closing) await closing;
     if (this._disposed) return;
+    // The welcome described the plugin this pairing leaves.
+    if (String(this.link) !== link.toString()) this.welcome = undefined;
     this.link = link;
     this._attempt = 0;
     const g = ++this._generation;
@@ -374,8 +385,8 @@ export class SessionController {
       }
       this.welcome = welcome;
       this._client = client;
-      this._attempt = 0;
       this.state = 'connected';
+      this._awaitProof(g, client);
       this._changed();
       conn.done.then(
         () => this._lost(g),
@@ -419,8 +430,33 @@ export class SessionController {
 
   private _lost(g: number): void {
     if (g !== this._generation || this.state !== 'connected') return;
+    const fault = this._client?.fault;
     this._client = undefined;
-    this._scheduleRetry(g, _CONNECTION_LOST);
+    this._cancelProofTimer();
+    // A bad frame is the reason the user needs to see, not the end of the connection it caused.
+    this._scheduleRetry(g, fault ?? _CONNECTION_LOST);
+  }
+
+  /** The live connection counts as a success once it has proved itself (see PROVEN_AFTER_MS). */
+  private _awaitProof(g: number, client: SessionClient): void {
+    this._cancelProofTimer();
+    this._proofTimer = setTimeout(() => {
+      this._proofTimer = undefined;
+      if (g === this._generation && this._client === client && !client.isLost()) this._attempt = 0;
+    }, PROVEN_AFTER_MS);
+  }
+
+  /** The plugin answered a file on the live connection: it speaks the protocol. */
+  private _proved(client: SessionClient): void {
+    if (this._client !== client) return;
+    this._cancelProofTimer();
+    this._attempt = 0;
+  }
+
+  private _cancelProofTimer(): void {
+    if (this._proofTimer === undefined) return;
+    clearTimeout(this._proofTimer);
+    this._proofTimer = undefined;
   }
 
   /** Cancels the pending retry and closes the live client; changes no shown state. */
@@ -437,6 +473,7 @@ export class SessionController {
 
   private _detach(): SessionClient | undefined {
     this._cancelRetryTimer();
+    this._cancelProofTimer();
     this._resumeOnForeground = false;
     const client = this._client;
     this._client = undefined;
@@ -539,6 +576,7 @@ export class SessionController {
         item.error = result.reason;
         this._setState(item, 'failed');
       } else {
+        this._proved(client);
         item.prepared = undefined;
         this._setState(item, 'done');
       }

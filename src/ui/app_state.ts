@@ -1,7 +1,8 @@
 // The app's long-lived wiring: the session controller, the media source, and the system's inputs
 // (lifecycle, deep links, shared photos) routed to them. The root component owns one of these.
 import { errorText } from '../errors';
-import type { DeviceInfo, DeepLinks, Lifecycle, Unsubscribe } from '../platform/types';
+import { PairingLink } from '../protocol/link';
+import type { DeviceInfo, DeepLinks, HeldPhotos, HeldShares, Lifecycle, Unsubscribe } from '../platform/types';
 import type { MediaSource, PhotoFile } from '../services/media';
 import type { SessionView } from './session_view';
 import { queuedMessage } from './texts';
@@ -15,6 +16,16 @@ export interface AppInputs {
   createSession(deviceName: () => Promise<string>): SessionView & { setForeground(f: boolean): void; dispose(): void };
   /** Shows a short message; drops it when no message host is mounted. */
   message(text: string): void;
+  /**
+   * Asks whether photos should go to the plugin of a link that came from outside the app instead of
+   * the current one (its document name, when known). Resolves false on "Cancel", on dismissal, or
+   * once `signal` aborts (the question closes).
+   */
+  confirmSwitch(document: string | undefined, signal: AbortSignal): Promise<boolean>;
+  /** Photos shared by senders the app cannot vouch for, where the platform has such (the web). */
+  heldShares?: HeldShares;
+  /** Asks whether to add `count` photos shared from outside; false on "Cancel" or dismissal. */
+  confirmShares(count: number): Promise<boolean>;
 }
 
 /** "Acme QX-200" from ("acme", "QX-200"); the model alone when it already names the maker. */
@@ -35,6 +46,10 @@ export class PixhaulAppState {
   private readonly _subscriptions: Unsubscribe[] = [];
   private _lifecycle: Unsubscribe | undefined;
   private _started = false;
+  /** The open "switch plugin?" question; a newer link from outside replaces it. */
+  private _question: AbortController | undefined;
+  /** Held shares are asked about one lot at a time, in the order they came. */
+  private _shareQuestions: Promise<void> = Promise.resolve();
 
   constructor(private readonly _inputs: AppInputs) {
     this.media = _inputs.media;
@@ -59,15 +74,47 @@ export class PixhaulAppState {
     });
     this._listenForLinks();
     this._listenForShares();
+    this._listenForHeldShares();
   }
 
   private _listenForLinks(): void {
     this._subscriptions.push(
       this._inputs.links.onLink((url) => {
         if (_scheme(url) !== 'pixhaul') return;
-        this.session.pair(url).catch((err: unknown) => this._inputs.message(errorText(err)));
+        void this._linkFromOutside(url);
       }),
     );
+  }
+
+  /**
+   * A link from outside the app (another app, a web page, the address) pairs at once only when it
+   * cannot redirect anything: it names the current plugin, or the app is unpaired with nothing
+   * waiting. Otherwise the user is asked first, and the pairing stays as it is unless they agree.
+   */
+  private async _linkFromOutside(url: string): Promise<void> {
+    let link: PairingLink;
+    try {
+      link = PairingLink.parse(url);
+    } catch (err) {
+      this._inputs.message(errorText(err));
+      return;
+    }
+    this._question?.abort();
+    this._question = undefined;
+    const session = this.session;
+    if (_redirects(session, link)) {
+      const question = new AbortController();
+      this._question = question;
+      const document = session.welcome?.document || undefined;
+      let yes = false;
+      try {
+        yes = await this._inputs.confirmSwitch(document, question.signal);
+      } finally {
+        if (this._question === question) this._question = undefined;
+      }
+      if (!yes || question.signal.aborted || !this._started) return;
+    }
+    this.session.pair(url).catch((err: unknown) => this._inputs.message(errorText(err)));
   }
 
   private _listenForShares(): void {
@@ -87,9 +134,34 @@ export class PixhaulAppState {
     );
   }
 
+  private _listenForHeldShares(): void {
+    const held = this._inputs.heldShares;
+    if (!held) return;
+    this._subscriptions.push(
+      held.onHeld((lot) => {
+        this._shareQuestions = this._shareQuestions.then(() => this._askAboutShare(lot));
+      }),
+    );
+  }
+
+  /** Only a yes adds the photos (they then arrive as any share does); a no deletes them. */
+  private async _askAboutShare(lot: HeldPhotos): Promise<void> {
+    if (!this._started) return;
+    try {
+      const yes = await this._inputs.confirmShares(lot.count);
+      // Unanswered (the app went away) they stay held, and are asked about at the next start.
+      if (!this._started) return;
+      await (yes ? lot.accept() : lot.refuse());
+    } catch {
+      // left held; asked about again at the next start
+    }
+  }
+
   /** Subscriptions in the order they were made, the lifecycle listener, then the controller. */
   dispose(): void {
     this._started = false;
+    this._question?.abort();
+    this._question = undefined;
     for (const cancel of this._subscriptions.splice(0)) {
       try {
         cancel();
@@ -105,6 +177,16 @@ export class PixhaulAppState {
     this._lifecycle = undefined;
     this._session?.dispose();
   }
+}
+
+/**
+ * Whether pairing with `link` would send photos somewhere the user has not chosen: the app is paired
+ * with another plugin (any other link: id, key or secret), or photos wait that would go to it.
+ */
+function _redirects(session: SessionView, link: PairingLink): boolean {
+  const current = session.link;
+  if (current !== undefined && current !== null) return String(current) !== link.toString();
+  return session.pendingCount > 0;
 }
 
 /** The scheme of a link as written ("" when it has none); only "pixhaul" exactly is ours. */

@@ -13,6 +13,11 @@ export function documentName(document: string | undefined): string {
   return document ? document : 'Figma';
 }
 
+/** The switch question's message; {document} is the current plugin's, when known. */
+export function switchMessage(document: string | undefined): string {
+  return `Photos will go to the plugin whose code you opened, not to ${document ? document : 'the current plugin'}.`;
+}
+
 export function queuedMessage(n: number): string {
   return `${n} photo${plural(n)} queued. Scan the code in Figma to send.`;
 }

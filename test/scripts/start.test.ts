@@ -28,8 +28,9 @@ it('starts the signalling server, the receiver and the app, and stops all three 
   });
   try {
     const [, url] = await waitForLine(child, /Ready: open (\S+)/, 'npm start', 100_000);
-    expect(url.startsWith(`http://127.0.0.1:${appPort}/?link=`)).toBe(true);
-    const link = PairingLink.parse(decodeURIComponent(url.slice(url.indexOf('?link=') + 6)));
+    // The link rides in the fragment, which the browser never sends to the server.
+    expect(url.startsWith(`http://127.0.0.1:${appPort}/#link=`)).toBe(true);
+    const link = PairingLink.parse(decodeURIComponent(url.slice(url.indexOf('#link=') + 6)));
 
     const page = await fetch(url);
     expect(page.status).toBe(200);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionLost } from '../../src/protocol/client';
 import { FormatError } from '../../src/errors';
 import { PairingLink } from '../../src/protocol/link';
-import { SessionController } from '../../src/session/controller';
+import { PROVEN_AFTER_MS, SessionController } from '../../src/session/controller';
 import { FakeConn, Harness, LINK_A, LINK_B, ScriptedClient, advance, flush, photos } from './fakes';
 
 beforeEach(() => {
@@ -164,6 +164,92 @@ describe('a lost connection', () => {
   });
 });
 
+describe('a connection that has not proved itself', () => {
+  /** Each connection ends as soon as it is up; gives the times at which the connections came. */
+  async function dropEveryConnection(h: Harness, upTo: number): Promise<number[]> {
+    const at: number[] = [];
+    const start = Date.now();
+    for (let i = 0; i < upTo && h.controller.state !== 'failed'; i++) {
+      await flush();
+      if (h.controller.state !== 'connected') await advance(1000);
+      if (h.controller.state !== 'connected') continue;
+      at.push(Date.now() - start);
+      h.transport.last.conn!.end();
+      await flush();
+    }
+    return at;
+  }
+
+  it('ends after the usual attempts when every connection ends right after its handshake', async () => {
+    const h = new Harness();
+    await h.paired();
+    const at = await dropEveryConnection(h, 60);
+    // The first connection and five reconnects, 1, 2, 4, 8 and 15 seconds apart.
+    expect(at).toEqual([0, 1000, 3000, 7000, 15000, 30000]);
+    expect(h.controller.state).toBe('failed');
+    expect(h.controller.error).toBe('Connection lost');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['stayed up long enough', async (_h: Harness) => advance(PROVEN_AFTER_MS)],
+    [
+      'had a photo acknowledged',
+      async (h: Harness) => {
+        h.controller.addImages(photos('a.jpg'));
+        await flush();
+        h.client.answer('ack');
+        await flush();
+      },
+    ],
+  ])('starts the count again once the connection %s', async (_name, prove) => {
+    const h = new Harness();
+    await h.paired();
+    for (let round = 0; round < 10; round++) {
+      await prove(h);
+      h.transport.last.conn!.end();
+      await flush();
+      expect(h.controller.state).toBe('reconnecting');
+      // Always the first delay: the lost connection had proved itself.
+      await advance(1000);
+      expect(h.controller.state).toBe('connected');
+    }
+    expect(h.transport.calls).toHaveLength(11);
+  });
+
+  it('a connection lost just before it would have proved itself still counts', async () => {
+    const h = new Harness();
+    await h.paired();
+    h.transport.last.conn!.end();
+    await flush();
+    await advance(1000);
+    await advance(PROVEN_AFTER_MS - 1);
+    h.transport.last.conn!.end();
+    await flush();
+    // The second failure of the series: two seconds.
+    await advance(1999);
+    expect(h.transport.calls).toHaveLength(2);
+    await advance(1);
+    expect(h.transport.calls).toHaveLength(3);
+  });
+
+  it('a refused photo proves nothing', async () => {
+    const h = new Harness();
+    await h.paired();
+    h.transport.last.conn!.end();
+    await flush();
+    await advance(1000);
+    h.controller.addImages(photos('a.jpg'));
+    await flush();
+    h.client.answer({ reason: 'no' });
+    await flush();
+    h.transport.last.conn!.end();
+    await flush();
+    await advance(1999);
+    expect(h.transport.calls).toHaveLength(2);
+  });
+});
+
 describe('the background', () => {
   it('a failure in the background waits for the foreground, then a new series starts at once', async () => {
     const h = new Harness({ autoConnect: false });
@@ -290,6 +376,19 @@ describe('overlapping work', () => {
     await advance(2000);
     expect(h.controller.state).toBe('connected');
     expect(h.transport.calls).toHaveLength(2);
+  });
+
+  it("pairing with another plugin forgets the old one's welcome; pairing again with the same keeps it", async () => {
+    const h = new Harness();
+    await h.paired(LINK_A);
+    h.opts.autoWelcome = false;
+    void h.controller.pair(LINK_A);
+    await flush();
+    expect(h.controller.welcome?.document).toBe('Moodboard');
+    void h.controller.pair(LINK_B);
+    await flush();
+    expect(h.controller.state).toBe('connecting');
+    expect(h.controller.welcome).toBeUndefined();
   });
 
   it('disconnect during a handshake: the late client is closed and the state stays unpaired', async () => {

@@ -250,3 +250,54 @@ describe('the whole road in memory', () => {
     c.dispose();
   });
 });
+
+describe('a plugin that breaks the protocol after every welcome', () => {
+  it('ends in failed after the configured attempts, with the bad frame as the reason', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const keys = await makePluginKeys();
+    let connections = 0;
+    const transport: Transport = {
+      async connect() {
+        connections++;
+        const pair = memoryPair();
+        let sent = 0;
+        // The welcome goes out sealed as it should; right behind it, a frame that opens to nothing.
+        const noisy: DataConn = {
+          frames: pair.b.frames,
+          done: pair.b.done,
+          close: () => pair.b.close(),
+          send: (frame) => {
+            pair.b.send(frame);
+            if (sent++ === 0) pair.b.send(new Uint8Array(64).fill(7));
+          },
+        };
+        new PluginSession(noisy, { keys, editor: 'figma', document: 'Board' });
+        return pair.a;
+      },
+    };
+    const c = new SessionController({ transport, deviceName: async () => 'Phone', prepare, maxAttempts: 3 });
+    c.addImages([makePhoto('a.jpg', 10, 1).file]);
+    const states: string[] = [];
+    c.subscribe(() => {
+      if (states[states.length - 1] !== c.state) states.push(c.state);
+    });
+    await c.pair(pairingLink(PEER_ID, keys));
+    for (const [n, delay] of [[1, 1000], [2, 2000]]) {
+      await until(() => {
+        expect(connections).toBe(n);
+        expect(c.state).toBe('reconnecting');
+        expect(c.error).toMatch(/^bad frame from plugin: .+/);
+      });
+      await vi.advanceTimersByTimeAsync(delay);
+    }
+    await until(() => expect(c.state).toBe('failed'));
+    expect(connections).toBe(3);
+    expect(c.error).toMatch(/^bad frame from plugin: .+/);
+    expect(states.filter((s) => s === 'connected')).toHaveLength(3);
+    // Nothing more is tried, and the photo still waits.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(connections).toBe(3);
+    expect(c.items.map((i) => i.state)).toEqual(['waiting']);
+    c.dispose();
+  });
+});

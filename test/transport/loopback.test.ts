@@ -105,7 +105,7 @@ describe('the receiver', () => {
     const recv = await startReceiver(peer.port, ['--out', dir, '--reject', 'refuse-me', '--progress-every', '4']);
     try {
       const link = PairingLink.parse(recv.ready.link);
-      expect(recv.ready.appUrl).toBe(`http://127.0.0.1:5173/?link=${encodeURIComponent(recv.ready.link)}`);
+      expect(recv.ready.appUrl).toBe(`http://127.0.0.1:5173/#link=${encodeURIComponent(recv.ready.link)}`);
       const conn = await transport().connect(link.peerId);
       const client = new ProtocolClient(link, conn, '0.2.1');
       const welcome = await client.handshake('Pixel 9', 'session-1');

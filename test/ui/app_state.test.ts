@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { FakeMediaChannel } from '../../src/platform/fake/media_channel';
-import type { LifecycleState } from '../../src/platform/types';
+import type { HeldPhotos, LifecycleState } from '../../src/platform/types';
 import { MediaSource } from '../../src/services/media';
 import { FormatError } from '../../src/errors';
+import { PairingLink } from '../../src/protocol/link';
 import { PixhaulAppState, deviceNameFrom } from '../../src/ui/app_state';
+import { LINK_A, LINK_B } from '../session/fakes';
 
 describe('device name', () => {
   it.each([
@@ -43,8 +45,13 @@ function setup(opts: { initial?: unknown; pairFails?: Error } = {}) {
   const messages: string[] = [];
   const lifecycle = new Input<LifecycleState>();
   const links = new Input<string>();
+  const questions: Array<{ document: string | undefined; signal: AbortSignal; answer(yes: boolean): void }> = [];
+  const shareQuestions: Array<{ count: number; answer(yes: boolean): void }> = [];
+  const held = new Input<HeldPhotos>();
   const session = {
     link: undefined as unknown,
+    welcome: undefined as { editor: string; document: string } | undefined,
+    pendingCount: 0,
     added: [] as string[][],
     foreground: [] as boolean[],
     deviceName: undefined as undefined | (() => Promise<string>),
@@ -68,8 +75,15 @@ function setup(opts: { initial?: unknown; pairFails?: Error } = {}) {
       return session as never;
     },
     message: (t) => messages.push(t),
+    confirmSwitch: (document, signal) =>
+      new Promise<boolean>((resolve) => {
+        signal.addEventListener('abort', () => resolve(false));
+        questions.push({ document, signal, answer: resolve });
+      }),
+    heldShares: { onHeld: (h) => held.on(h) },
+    confirmShares: (count) => new Promise<boolean>((resolve) => shareQuestions.push({ count, answer: resolve })),
   });
-  return { state, channel, media, session, log, messages, lifecycle, links, created: () => created };
+  return { state, channel, media, session, log, messages, questions, shareQuestions, held, lifecycle, links, created: () => created };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -132,16 +146,25 @@ describe('app start-up', () => {
   });
 
   it('pairs with pixhaul links only and shows a refused link\'s text', async () => {
-    const s = setup({ pairFails: new FormatError('Bad pairing code') });
+    const s = setup();
     s.state.start();
     s.links.emit('https://example.com/pair?v=1');
     s.links.emit('PIXHAUL://pair?v=1');
     s.links.emit('pixhaul://pair?v=1&id=x');
+    s.links.emit(LINK_A);
     await flush();
-    expect(s.log).toEqual(['pair pixhaul://pair?v=1&id=x']);
+    expect(s.log).toEqual([`pair ${LINK_A}`]);
     expect(s.messages).toEqual(['Bad pairing code']);
+    expect(s.questions).toEqual([]);
   });
 
+  it("shows the text of a pairing that fails after the link was accepted", async () => {
+    const s = setup({ pairFails: new FormatError('Bad pairing code') });
+    s.state.start();
+    s.links.emit(LINK_A);
+    await flush();
+    expect(s.messages).toEqual(['Bad pairing code']);
+  });
   it('releases subscriptions, then the lifecycle listener, then the controller', async () => {
     const s = setup();
     s.state.start();
@@ -149,8 +172,132 @@ describe('app start-up', () => {
     await flush();
     s.state.dispose();
     expect(s.log).toEqual(['cancel links', 'dispose lifecycle', 'dispose session']);
-    // The shared-photos subscription is gone too.
+    // The shared-photos subscriptions are gone too.
+    expect(s.held.handlers).toEqual([]);
     await s.channel.share(entries('/late/x.jpg'));
     expect(s.session.added).toEqual([]);
+  });
+});
+
+describe('a link from outside while paired or with photos waiting', () => {
+  const A = PairingLink.parse(LINK_A);
+  const otherSecret = new PairingLink(A.peerId, A.publicKey, new Uint8Array(32).fill(9)).toString();
+
+  it.each([
+    ['unpaired, nothing waiting', undefined, undefined, 0, LINK_A, null],
+    ['unpaired, photos waiting', undefined, undefined, 2, LINK_A, undefined],
+    ['paired with that very plugin', LINK_A, 'Moodboard', 3, LINK_A, null],
+    ['paired with another plugin', LINK_A, 'Moodboard', 0, LINK_B, 'Moodboard'],
+    ['paired with another plugin, no welcome yet', LINK_A, undefined, 0, LINK_B, undefined],
+    ['paired with another plugin that gave no document name', LINK_A, '', 0, LINK_B, undefined],
+    ['paired, the same id with another secret', LINK_A, 'Moodboard', 0, otherSecret, 'Moodboard'],
+  ])('%s: asks %s', async (_name, current, document, pending, incoming, asked) => {
+    const s = setup();
+    if (current) s.session.link = PairingLink.parse(current);
+    if (document !== undefined) s.session.welcome = { editor: 'figma', document };
+    s.session.pendingCount = pending;
+    s.state.start();
+    s.links.emit(incoming);
+    await flush();
+    if (asked === null) {
+      expect(s.questions).toEqual([]);
+      expect(s.log).toEqual([`pair ${incoming}`]);
+      return;
+    }
+    expect(s.questions.map((q) => q.document)).toEqual([asked]);
+    expect(s.log).toEqual([]);
+  });
+
+  it('only "Switch" pairs; "Cancel" keeps the pairing as it is', async () => {
+    const s = setup();
+    s.session.link = PairingLink.parse(LINK_A);
+    s.state.start();
+    s.links.emit(LINK_B);
+    await flush();
+    s.questions[0].answer(false);
+    await flush();
+    expect(s.log).toEqual([]);
+    s.links.emit(LINK_B);
+    await flush();
+    s.questions[1].answer(true);
+    await flush();
+    expect(s.log).toEqual([`pair ${LINK_B}`]);
+  });
+
+  it('a newer link closes the open question and asks about itself', async () => {
+    const s = setup();
+    s.session.pendingCount = 1;
+    s.state.start();
+    s.links.emit(LINK_A);
+    await flush();
+    s.links.emit(LINK_B);
+    await flush();
+    expect(s.questions).toHaveLength(2);
+    expect(s.questions[0].signal.aborted).toBe(true);
+    s.questions[0].answer(true); // too late: that question is gone
+    s.questions[1].answer(true);
+    await flush();
+    expect(s.log).toEqual([`pair ${LINK_B}`]);
+  });
+
+  it('a malformed link is refused before anything is asked', async () => {
+    const s = setup();
+    s.session.link = PairingLink.parse(LINK_A);
+    s.state.start();
+    s.links.emit('pixhaul://pair?v=2');
+    await flush();
+    expect(s.questions).toEqual([]);
+    expect(s.messages).toEqual(['This pairing code needs a newer version of the app']);
+  });
+
+  it('disposing closes the question, and a late yes pairs nothing', async () => {
+    const s = setup();
+    s.session.link = PairingLink.parse(LINK_A);
+    s.state.start();
+    s.links.emit(LINK_B);
+    await flush();
+    s.state.dispose();
+    expect(s.questions[0].signal.aborted).toBe(true);
+    s.questions[0].answer(true);
+    await flush();
+    expect(s.log).toEqual(['cancel links', 'dispose lifecycle', 'dispose session']);
+  });
+});
+
+describe('photos shared from outside the app', () => {
+  function lot(count: number, log: string[], name: string): HeldPhotos {
+    return {
+      count,
+      accept: async () => void log.push(`accept ${name}`),
+      refuse: async () => void log.push(`refuse ${name}`),
+    };
+  }
+
+  it('are added only on a yes, and deleted on a no, one question at a time', async () => {
+    const s = setup();
+    s.state.start();
+    const answers: string[] = [];
+    s.held.emit(lot(2, answers, 'first'));
+    s.held.emit(lot(1, answers, 'second'));
+    await flush();
+    expect(s.shareQuestions.map((q) => q.count)).toEqual([2]);
+    s.shareQuestions[0].answer(true);
+    await flush();
+    expect(s.shareQuestions.map((q) => q.count)).toEqual([2, 1]);
+    s.shareQuestions[1].answer(false);
+    await flush();
+    expect(answers).toEqual(['accept first', 'refuse second']);
+  });
+
+  it('stay held when the app goes away before the answer', async () => {
+    const s = setup();
+    s.state.start();
+    const answers: string[] = [];
+    s.held.emit(lot(3, answers, 'late'));
+    await flush();
+    s.state.dispose();
+    s.shareQuestions[0].answer(true);
+    await flush();
+    expect(answers).toEqual([]);
   });
 });

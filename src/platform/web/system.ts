@@ -12,36 +12,80 @@ export function webLifecycle(doc: Document = document): Lifecycle {
   };
 }
 
-/** The query parameter that carries a pairing link when the app is opened with one. */
+/** The key that carries a pairing link in the app's address: `#link=<encoded link>`. */
 export const linkParam = 'link';
+const _fragmentPrefix = `#${linkParam}=`;
 
 /**
- * Links the app is opened with (`?link=<encoded link>`), delivered once to the first subscriber and
- * then taken out of the address, so a reload does not pair again.
+ * The pairing link in an address, if any: in the fragment (`#link=`), which never leaves the
+ * browser, or in the query (`?link=`, the older form). Gives the link and the address without it.
+ */
+export function takeLinkFrom(href: string): { link: string; rest: string } | undefined {
+  const url = new URL(href);
+  if (url.hash.startsWith(_fragmentPrefix)) {
+    const raw = url.hash.slice(_fragmentPrefix.length);
+    let link: string;
+    try {
+      link = decodeURIComponent(raw);
+    } catch {
+      link = raw;
+    }
+    url.hash = '';
+    return { link, rest: _pathOf(url) };
+  }
+  const query = url.searchParams.get(linkParam);
+  if (query === null) return undefined;
+  url.searchParams.delete(linkParam);
+  return { link: query, rest: _pathOf(url) };
+}
+
+function _pathOf(url: URL): string {
+  return url.pathname + url.search + url.hash;
+}
+
+/** Whether the address holds a pairing link in its fragment (one arriving at a running app). */
+function _hasFragmentLink(win: Window): boolean {
+  return win.location.hash.startsWith(_fragmentPrefix);
+}
+
+/**
+ * Links handed to the app in its address, each delivered once. The one the page was opened with is
+ * taken out of the address as soon as the adapter is made (so it stays out of the history) and goes
+ * to the first subscriber; one opened while the app runs arrives as a change of the fragment, with
+ * no reload, and is taken out of the address the same way.
  */
 export function webLinks(win: Window = window): DeepLinks {
-  let taken = false;
+  let launch = _take(win);
   return {
     onLink(handler: (url: string) => void): Unsubscribe {
       let live = true;
-      if (!taken) {
-        const url = new URL(win.location.href);
-        const link = url.searchParams.get(linkParam);
-        if (link !== null) {
-          taken = true;
-          url.searchParams.delete(linkParam);
-          win.history.replaceState(win.history.state, '', url.pathname + url.search + url.hash);
-          // Delivered as an event, after the subscriber has finished subscribing.
-          queueMicrotask(() => {
-            if (live) handler(link);
-          });
-        }
+      if (launch !== undefined) {
+        const link = launch;
+        launch = undefined;
+        // Delivered as an event, after the subscriber has finished subscribing.
+        queueMicrotask(() => {
+          if (live) handler(link);
+        });
       }
+      const onHash = () => {
+        const link = _take(win);
+        if (link !== undefined && live) handler(link);
+      };
+      win.addEventListener('hashchange', onHash);
       return () => {
         live = false;
+        win.removeEventListener('hashchange', onHash);
       };
     },
   };
+}
+
+/** Takes the link out of the current address, replacing the history entry; undefined if none. */
+function _take(win: Window): string | undefined {
+  const found = takeLinkFrom(win.location.href);
+  if (!found) return undefined;
+  win.history.replaceState(win.history.state, '', found.rest);
+  return found.link;
 }
 
 interface _HighEntropy {
@@ -73,7 +117,11 @@ export function webClipboard(nav: Navigator = navigator): Clipboard {
 export function webBack(win: Window = window): BackButton {
   return {
     onBack(handler: () => void): Unsubscribe {
-      const listener = () => handler();
+      // Opening a pairing address in the running app is a fragment navigation, which comes with a
+      // popstate of its own: that is a link arriving, not a press of back.
+      const listener = () => {
+        if (!_hasFragmentLink(win)) handler();
+      };
       win.addEventListener('popstate', listener);
       return () => win.removeEventListener('popstate', listener);
     },
