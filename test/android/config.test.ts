@@ -201,7 +201,7 @@ describe('media plugin', () => {
   });
 
   it('calls the app with "shared" through the "call" event', () => {
-    expect(plugin).toMatch(/notifyListeners\("call", JSObject\(\)\.apply \{\s*put\("method", "shared"\)\s*put\("args", entries\)/);
+    expect(plugin).toMatch(/notifyListeners\("call", JSObject\(\)\.apply \{\s*put\("method", "shared"\)\s*put\("args", JSArray\(entries\)\)/);
   });
 
   it('has an activity callback for every screen it launches', () => {
