@@ -2,7 +2,6 @@
 package android.net;
 
 import android.os.Parcelable;
-import androidx.annotation.NonNull;
 import androidx.annotation.Nullable;
 
 public abstract class Uri implements Parcelable, Comparable<Uri> {
@@ -16,7 +15,7 @@ public abstract class Uri implements Parcelable, Comparable<Uri> {
     @Nullable
     public abstract String getAuthority();
 
-    public boolean equals(@Nullable Object o) { throw new RuntimeException("Stub!"); }
+    public boolean equals(Object o) { throw new RuntimeException("Stub!"); }
 
     public int hashCode() { throw new RuntimeException("Stub!"); }
 
