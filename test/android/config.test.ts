@@ -100,6 +100,17 @@ describe('manifest', () => {
     expect(pick && children(pick, 'data').map((d) => attr(d, 'mimeType'))).toEqual(['image/*']);
   });
 
+  it('hands out none of the device\'s storage through its file provider, only the web view\'s own captures', () => {
+    const providers = children(application, 'provider');
+    expect(providers.map((p) => [attr(p, 'authorities'), attr(p, 'exported')])).toEqual([['${applicationId}.fileprovider', 'false']]);
+    const meta = children(providers[0], 'meta-data')[0];
+    expect(attr(meta, 'resource')).toBe('@xml/file_paths');
+    const paths = Array.from(xml(join(res, 'xml/file_paths.xml')).childNodes)
+      .filter((n): n is Element => n.nodeType === 1)
+      .map((p) => [p.tagName, p.getAttribute('path')]);
+    expect(paths).toEqual([['external-files-path', 'Pictures/']]);
+  });
+
   it('is named Pixhaul', () => {
     expect(attr(application, 'label')).toBe('@string/app_name');
     const strings = children(xml(join(res, 'values/strings.xml')), 'string');

@@ -13,5 +13,7 @@ public class Activity extends ContextThemeWrapper {
 
     public Intent getIntent() { throw new RuntimeException("Stub!"); }
 
+    public void setIntent(Intent newIntent) { throw new RuntimeException("Stub!"); }
+
     protected void onCreate(@Nullable Bundle savedInstanceState) { throw new RuntimeException("Stub!"); }
 }

@@ -3,6 +3,7 @@ package android.content;
 
 import android.content.pm.PackageManager;
 import android.net.Uri;
+import android.os.Bundle;
 import android.os.Parcelable;
 import androidx.annotation.NonNull;
 import androidx.annotation.Nullable;
@@ -17,6 +18,8 @@ public class Intent implements Parcelable, Cloneable {
     public static final int FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY = 0x00100000;
 
     public Intent() { throw new RuntimeException("Stub!"); }
+
+    public Intent(Intent o) { throw new RuntimeException("Stub!"); }
 
     public Intent(String action) { throw new RuntimeException("Stub!"); }
 
@@ -34,6 +37,8 @@ public class Intent implements Parcelable, Cloneable {
 
     public int getFlags() { throw new RuntimeException("Stub!"); }
 
+    public boolean hasExtra(String name) { throw new RuntimeException("Stub!"); }
+
     public ComponentName resolveActivity(@NonNull PackageManager pm) { throw new RuntimeException("Stub!"); }
 
     @NonNull
@@ -44,4 +49,10 @@ public class Intent implements Parcelable, Cloneable {
 
     @NonNull
     public Intent putExtra(String name, boolean value) { throw new RuntimeException("Stub!"); }
+
+    @NonNull
+    public Intent replaceExtras(@NonNull Intent src) { throw new RuntimeException("Stub!"); }
+
+    @NonNull
+    public Intent replaceExtras(@Nullable Bundle extras) { throw new RuntimeException("Stub!"); }
 }
