@@ -152,8 +152,9 @@ fun main() {
         inbox.put(listOf("c")) { delivered.addAll(it); true }
         inbox.put(emptyList()) { throw AssertionError("nothing to deliver") }
         inbox.put(listOf("d")) { false }
+        inbox.put(listOf("e")) { throw IllegalStateException("bridge gone") }
         assertEquals(listOf("c"), delivered)
-        assertEquals(listOf("a", "b", "d"), inbox.take())
+        assertEquals(listOf("a", "b", "d", "e"), inbox.take())
         assertEquals(emptyList(), inbox.take())
     }
 

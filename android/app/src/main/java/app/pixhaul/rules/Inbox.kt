@@ -7,11 +7,19 @@ package app.pixhaul.rules
 class Inbox<T> {
     private val held = ArrayList<T>()
 
-    /** Offers [items] to [deliver], which answers false when nobody listens; then they are held. */
+    /**
+     * Offers [items] to [deliver], which answers false when nobody listens; then they are held. A
+     * delivery that fails holds them too: better offered again than lost.
+     */
     fun put(items: List<T>, deliver: (List<T>) -> Boolean) {
         if (items.isEmpty()) return
         synchronized(held) {
-            if (!deliver(items)) held.addAll(items)
+            val delivered = try {
+                deliver(items)
+            } catch (e: Exception) {
+                false
+            }
+            if (!delivered) held.addAll(items)
         }
     }
 
