@@ -14,8 +14,6 @@ import java.io.InputStream;
 import java.util.List;
 
 public abstract class ContentResolver {
-    public static final String SCHEME_CONTENT = "content";
-
     public ContentResolver(@Nullable Context context) { throw new RuntimeException("Stub!"); }
 
     @Nullable

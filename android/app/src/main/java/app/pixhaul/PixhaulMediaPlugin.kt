@@ -132,13 +132,9 @@ class PixhaulMediaPlugin : Plugin() {
         pickerOpen = true
         try {
             startActivityForResult(call, intent, callback)
-        } catch (e: ActivityNotFoundException) {
+        } catch (e: Throwable) {
             pickerOpen = false
-            call.reject(PICKER_FAILED)
-            return
-        } catch (e: Exception) {
-            pickerOpen = false
-            fail(call, PICKER_FAILED, e)
+            if (e is ActivityNotFoundException) call.reject(PICKER_FAILED) else fail(call, PICKER_FAILED, e)
             return
         }
         // Capacitor answers the call itself, without throwing, when it has no launcher for the callback:
