@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import sharp from 'sharp';
 import config from '../../capacitor.config';
+import { IMAGE_FORMATS } from '../../src/image_formats';
 
 const root = join(import.meta.dirname, '../..');
 const main = join(root, 'android/app/src/main');
@@ -221,5 +222,16 @@ describe('media plugin', () => {
     for (const name of launched) {
       expect(plugin).toMatch(new RegExp(`@ActivityCallback\\s+fun ${name}\\(call: PluginCall\\?, result: ActivityResult\\)`));
     }
+  });
+});
+
+describe('copied file names', () => {
+  const names = read(join(kotlin, 'rules/FileNames.kt'));
+  const extensions = /imageExtensions = setOf\(([^)]*)\)/.exec(names)?.[1].match(/"[^"]+"/g)?.map((e) => e.slice(1, -1)) ?? [];
+  const mimes = Object.fromEntries([...names.matchAll(/"([^"]+)" to "([^"]+)"/g)].map((m) => [m[1], m[2]]));
+
+  it.each(IMAGE_FORMATS.map((f) => [f.mime, f.extensions] as const))('know %s and its extensions', (mime, exts) => {
+    expect(exts.some((e) => e === mimes[mime]), `${mime} → ${mimes[mime]}`).toBe(true);
+    for (const e of exts) expect(extensions).toContain(e);
   });
 });
