@@ -1,8 +1,9 @@
 // Shared set-up for `npm test` and `npm start`: installs the packages when they are missing or stale,
-// and, when running as root on a machine without Chromium, installs Debian's Chromium.
+// and, when running as root on a machine without them, installs Debian's Chromium, and the JDK and
+// Android's org.json for the Kotlin check.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { existsSync, realpathSync, statSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -47,4 +48,32 @@ export function ensureChromium() {
 
 export function chromiumVersion(path) {
   try { return execFileSync(path, ['--version'], { encoding: 'utf8' }).trim(); } catch { return 'unknown'; }
+}
+
+/** Debian's libandroid-json-java: Android's own org.json, for the Kotlin check. */
+export const ANDROID_JSON_JAR = process.env.ANDROID_JSON_JAR ?? '/usr/share/java/com.android.json.jar';
+
+/** A JDK (javac beside java): JAVA_HOME, then the PATH. */
+export function findJava() {
+  const homes = [];
+  if (process.env.JAVA_HOME) homes.push(process.env.JAVA_HOME);
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const javac = join(dir, 'javac');
+    if (dir && existsSync(javac)) homes.push(dirname(dirname(realpathSync(javac))));
+  }
+  const home = homes.find((h) => existsSync(join(h, 'bin', 'javac')) && existsSync(join(h, 'bin', 'java')));
+  return home ? { home } : undefined;
+}
+
+export function ensureJdk() {
+  let java = findJava();
+  if ((!java || !existsSync(ANDROID_JSON_JAR)) && process.getuid?.() === 0) {
+    console.log('Installing the JDK and org.json for the Kotlin check (apt-get)…');
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'openjdk-17-jdk-headless', 'libandroid-json-java']);
+    java = findJava();
+  }
+  if (!java) throw new Error('No JDK found: install openjdk-17-jdk-headless or set JAVA_HOME');
+  if (!existsSync(ANDROID_JSON_JAR)) throw new Error(`${ANDROID_JSON_JAR} missing: install libandroid-json-java or set ANDROID_JSON_JAR`);
+  return java;
 }

@@ -1,12 +1,14 @@
-// `npm test`: set-up, type check, unit tests (Vitest), browser tests (Playwright in Chromium).
+// `npm test`: set-up, type checks (TypeScript, the app's Kotlin), unit tests (Vitest), browser tests (Playwright in Chromium).
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync, existsSync, mkdirSync } from 'node:fs';
-import { ensureChromium, ensurePackages, chromiumVersion } from './setup.mjs';
+import { ensureChromium, ensureJdk, ensurePackages, chromiumVersion } from './setup.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 ensurePackages();
 const chromium = ensureChromium();
 console.log(`Using ${chromiumVersion(chromium)} at ${chromium}`);
+const jdk = ensureJdk();
+console.log(`Using the JDK at ${jdk.home}`);
 
 function step(name, cmd, args) {
   console.log(`\n== ${name}`);
@@ -22,6 +24,10 @@ function tally(file, count) {
 
 let ok = step('type check', 'npx', ['tsc', '--noEmit', '-p', '.']);
 if (!ok) results.failed += 1;
+
+// The Android half has no SDK here: its Kotlin is type-checked against stubs, its rules run on the JVM.
+const kotlinOk = step('android check', 'node', ['scripts/android_check.mjs']);
+if (!kotlinOk) results.failed += 1;
 
 // The Android project must take the built web app: the same sync that `npm run android:sync` does.
 const syncOk = step('web build', 'npx', ['vite', 'build']) && step('android sync', 'npx', ['cap', 'sync', 'android']);
@@ -45,6 +51,6 @@ const counted = tally(e2eJson, (j) => {
 });
 if (!counted && !e2eOk) results.failed += 1;
 
-ok = ok && syncOk && unitOk && e2eOk;
+ok = ok && kotlinOk && syncOk && unitOk && e2eOk;
 console.log(`\n${results.passed} passed, ${results.failed} failed, ${results.skipped} skipped`);
 process.exit(ok ? 0 : 1);

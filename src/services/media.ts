@@ -79,7 +79,7 @@ export interface FolderProgress {
 
 /** Broadcast events: an event reaches the listeners present at that moment and is not held. */
 export class Broadcast<T> {
-  private readonly _listeners = new Set<(event: T) => void>();
+  protected readonly _listeners = new Set<(event: T) => void>();
 
   listen(listener: (event: T) => void): Unsubscribe {
     // A wrapper per subscription, so one function subscribed twice gets two independent entries.
@@ -92,13 +92,41 @@ export class Broadcast<T> {
 
   /** @internal */
   _emit(event: T): void {
-    for (const listener of [...this._listeners]) {
-      try {
-        listener(event);
-      } catch (err) {
-        console.error('media source listener failed', err);
-      }
-    }
+    for (const listener of [...this._listeners]) _deliver(listener, event);
+  }
+}
+
+function _deliver<T>(listener: (event: T) => void, event: T): void {
+  try {
+    listener(event);
+  } catch (err) {
+    console.error('media source listener failed', err);
+  }
+}
+
+/**
+ * Photos shared into the app. A share that arrives while nobody listens (the app is still starting)
+ * is held, and goes to whichever comes first: the first listener, or the request for the photos
+ * shared at launch. Nothing shared is lost, and nothing is taken twice.
+ */
+export class SharedPhotos extends Broadcast<PhotoFile[]> {
+  private _held: PhotoFile[][] = [];
+
+  override listen(listener: (event: PhotoFile[]) => void): Unsubscribe {
+    const off = super.listen(listener);
+    for (const files of this._take()) _deliver(listener, files);
+    return off;
+  }
+
+  /** @internal */
+  override _emit(files: PhotoFile[]): void {
+    if (this._listeners.size > 0) super._emit(files);
+    else if (files.length > 0) this._held.push(files);
+  }
+
+  /** @internal The shares held for want of a listener, in arrival order; they are no longer held. */
+  _take(): PhotoFile[][] {
+    return this._held.splice(0);
   }
 }
 
@@ -109,7 +137,7 @@ const _MAX_TIME = 8_640_000_000_000_000;
 
 export class MediaSource {
   /** Photos shared into the running app by other apps. */
-  readonly shared = new Broadcast<PhotoFile[]>();
+  readonly shared = new SharedPhotos();
   /** Progress of a long folder read ("folderProgress" from the native side), while it runs. */
   readonly folderProgress = new Broadcast<FolderProgress>();
   private _apps: Promise<GalleryApp[]> | undefined;
@@ -121,8 +149,11 @@ export class MediaSource {
     void this.folders();
   }
 
-  takeInitialShared(): Promise<PhotoFile[]> {
-    return this._call('takeShared', undefined, (v) => this._files(v));
+  /** The photos of the share that started the app, and of any share that came before a listener. */
+  async takeInitialShared(): Promise<PhotoFile[]> {
+    const launch = await this._call('takeShared', undefined, (v) => this._files(v));
+    // Claimed only once the answer is in: a failed request leaves the held shares for a listener.
+    return [...launch, ...this.shared._take().flat()];
   }
 
   pick(source: PickSource): Promise<PhotoFile[]> {

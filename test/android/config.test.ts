@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import sharp from 'sharp';
 import config from '../../capacitor.config';
+import { IMAGE_FORMATS } from '../../src/image_formats';
 
 const root = join(import.meta.dirname, '../..');
 const main = join(root, 'android/app/src/main');
@@ -98,6 +99,17 @@ describe('manifest', () => {
     const pick = children(queries, 'intent').find((i) =>
       children(i, 'action').some((a) => attr(a, 'name') === 'android.intent.action.PICK'));
     expect(pick && children(pick, 'data').map((d) => attr(d, 'mimeType'))).toEqual(['image/*']);
+  });
+
+  it('hands out none of the device\'s storage through its file provider, only the web view\'s own captures', () => {
+    const providers = children(application, 'provider');
+    expect(providers.map((p) => [attr(p, 'authorities'), attr(p, 'exported')])).toEqual([['${applicationId}.fileprovider', 'false']]);
+    const meta = children(providers[0], 'meta-data')[0];
+    expect(attr(meta, 'resource')).toBe('@xml/file_paths');
+    const paths = Array.from(xml(join(res, 'xml/file_paths.xml')).childNodes)
+      .filter((n): n is Element => n.nodeType === 1)
+      .map((p) => [p.tagName, p.getAttribute('path')]);
+    expect(paths).toEqual([['external-files-path', 'Pictures/']]);
   });
 
   it('is named Pixhaul', () => {
@@ -201,7 +213,7 @@ describe('media plugin', () => {
   });
 
   it('calls the app with "shared" through the "call" event', () => {
-    expect(plugin).toMatch(/notifyListeners\("call", JSObject\(\)\.apply \{\s*put\("method", "shared"\)\s*put\("args", entries\)/);
+    expect(plugin).toMatch(/notifyListeners\("call", JSObject\(\)\.apply \{\s*put\("method", "shared"\)\s*put\("args", JSArray\(entries\)\)/);
   });
 
   it('has an activity callback for every screen it launches', () => {
@@ -210,5 +222,16 @@ describe('media plugin', () => {
     for (const name of launched) {
       expect(plugin).toMatch(new RegExp(`@ActivityCallback\\s+fun ${name}\\(call: PluginCall\\?, result: ActivityResult\\)`));
     }
+  });
+});
+
+describe('copied file names', () => {
+  const names = read(join(kotlin, 'rules/FileNames.kt'));
+  const extensions = /imageExtensions = setOf\(([^)]*)\)/.exec(names)?.[1].match(/"[^"]+"/g)?.map((e) => e.slice(1, -1)) ?? [];
+  const mimes = Object.fromEntries([...names.matchAll(/"([^"]+)" to "([^"]+)"/g)].map((m) => [m[1], m[2]]));
+
+  it.each(IMAGE_FORMATS.map((f) => [f.mime, f.extensions] as const))('know %s and its extensions', (mime, exts) => {
+    expect(exts.some((e) => e === mimes[mime]), `${mime} → ${mimes[mime]}`).toBe(true);
+    for (const e of exts) expect(extensions).toContain(e);
   });
 });

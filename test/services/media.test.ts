@@ -204,16 +204,52 @@ describe('a folder the user picks', () => {
 describe('shared photos', () => {
   it('delivers to present subscribers only, and answers absent', async () => {
     const { ch, media } = setup();
-    expect(await ch.share([{ path: '/s/early.jpg' }])).toBeUndefined();
     const a: string[][] = [];
     const b: string[][] = [];
     const offA = media.shared.listen((files) => a.push(files.map((f) => f.name)));
     media.shared.listen((files) => b.push(files.map((f) => f.name)));
-    await ch.share([{ path: '/s/one.jpg', mime: 'image/jpeg' }, { path: '/s/two.png' }]);
+    expect(await ch.share([{ path: '/s/one.jpg', mime: 'image/jpeg' }, { path: '/s/two.png' }])).toBeUndefined();
     offA();
     await ch.share(null);
     expect(a).toEqual([['one.jpg', 'two.png']]);
     expect(b).toEqual([['one.jpg', 'two.png'], []]);
+  });
+
+  it('holds a share that comes while nobody listens for the first subscriber alone, one event per share', async () => {
+    const { ch, media } = setup();
+    await ch.share([{ path: '/s/early.jpg' }]);
+    await ch.share([]); // nothing to hold
+    await ch.share([{ path: '/s/second.png' }, { path: '/s/third.gif' }]);
+    const first: string[][] = [];
+    const later: string[][] = [];
+    media.shared.listen((files) => first.push(files.map((f) => f.name)));
+    media.shared.listen((files) => later.push(files.map((f) => f.name)));
+    expect(first).toEqual([['early.jpg'], ['second.png', 'third.gif']]);
+    expect(later).toEqual([]);
+    ch.answer('takeShared', []);
+    expect(await media.takeInitialShared()).toEqual([]);
+  });
+
+  it('hands a share held before anyone listens to the launch-share request instead, after its own photos', async () => {
+    const { ch, media } = setup();
+    ch.hold('takeShared');
+    const launch = media.takeInitialShared();
+    await ch.share([{ path: '/s/while-asking.jpg' }]);
+    ch.held[0].answer([{ path: '/s/launch.jpg' }]);
+    expect((await launch).map((f) => f.name)).toEqual(['launch.jpg', 'while-asking.jpg']);
+    const got: unknown[] = [];
+    media.shared.listen((files) => got.push(files));
+    expect(got).toEqual([]);
+  });
+
+  it('keeps held shares for a listener when the launch-share request fails', async () => {
+    const { ch, media } = setup();
+    await ch.share([{ path: '/s/early.jpg' }]);
+    ch.fail('takeShared', 'gone');
+    await expect(media.takeInitialShared()).rejects.toBeInstanceOf(NativeError);
+    const got: string[][] = [];
+    media.shared.listen((files) => got.push(files.map((f) => f.name)));
+    expect(got).toEqual([['early.jpg']]);
   });
 
   it('fails a malformed call back to the native side and delivers nothing', async () => {

@@ -12,10 +12,9 @@ import android.media.ExifInterface
 import android.net.Uri
 import android.os.Build
 import android.util.Size
+import app.pixhaul.rules.ImageSizes
 import java.io.ByteArrayOutputStream
 import java.io.IOException
-import kotlin.math.max
-import kotlin.math.roundToInt
 
 /** Small encoded images for the channel: thumbnails, previews and app icons. */
 internal object Images {
@@ -49,28 +48,27 @@ internal object Images {
         return ByteArrayOutputStream().also { bitmap.compress(Bitmap.CompressFormat.PNG, 100, it) }.toByteArray()
     }
 
-    /** Decodes upright, subsampled by powers of two to no less than [side] on the longer side. */
+    /**
+     * Decodes upright at the size shown, not at the photo's own size (a 12 MP photo is 48 MB as a
+     * bitmap): exactly [side] on the longer side where the decoder scales, else halved down to it.
+     */
     private fun decode(resolver: ContentResolver, uri: Uri, side: Int): Bitmap {
         if (Build.VERSION.SDK_INT >= 28) {
             return ImageDecoder.decodeBitmap(ImageDecoder.createSource(resolver, uri)) { decoder, info, _ ->
-                decoder.setTargetSampleSize(sampleSize(max(info.size.width, info.size.height), side))
+                val size = ImageSizes.fit(info.size.width, info.size.height, side)
+                decoder.setTargetSize(size.width, size.height)
                 decoder.allocator = ImageDecoder.ALLOCATOR_SOFTWARE
             }
         }
         val bounds = BitmapFactory.Options().apply { inJustDecodeBounds = true }
         resolver.openInputStream(uri)?.use { BitmapFactory.decodeStream(it, null, bounds) }
+        if (bounds.outWidth <= 0 || bounds.outHeight <= 0) throw IOException("cannot decode image")
         val options = BitmapFactory.Options().apply {
-            inSampleSize = sampleSize(max(bounds.outWidth, bounds.outHeight), side)
+            inSampleSize = ImageSizes.sampleSize(bounds.outWidth, bounds.outHeight, side)
         }
         val bitmap = resolver.openInputStream(uri)?.use { BitmapFactory.decodeStream(it, null, options) }
             ?: throw IOException("cannot decode image")
         return upright(bitmap, orientation(resolver, uri))
-    }
-
-    private fun sampleSize(longer: Int, side: Int): Int {
-        var sample = 1
-        while (longer / (sample * 2) >= side) sample *= 2
-        return sample
     }
 
     private fun orientation(resolver: ContentResolver, uri: Uri): Int {
@@ -99,16 +97,11 @@ internal object Images {
         return Bitmap.createBitmap(bitmap, 0, 0, bitmap.width, bitmap.height, matrix, true)
     }
 
+    /** A provider's own thumbnail may come larger than asked. */
     private fun fit(bitmap: Bitmap, side: Int): Bitmap {
-        val longer = max(bitmap.width, bitmap.height)
-        if (longer <= side) return bitmap
-        val scale = side.toDouble() / longer
-        return Bitmap.createScaledBitmap(
-            bitmap,
-            max(1, (bitmap.width * scale).roundToInt()),
-            max(1, (bitmap.height * scale).roundToInt()),
-            true,
-        )
+        val size = ImageSizes.fit(bitmap.width, bitmap.height, side)
+        if (size.width == bitmap.width && size.height == bitmap.height) return bitmap
+        return Bitmap.createScaledBitmap(bitmap, size.width, size.height, true)
     }
 
     /** JPEG has no transparency: transparent pixels go on white rather than black. */

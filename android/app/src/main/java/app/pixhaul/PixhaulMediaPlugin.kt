@@ -1,15 +1,19 @@
 package app.pixhaul
 
 import android.app.Activity
+import android.content.ActivityNotFoundException
 import android.content.ComponentName
 import android.content.Intent
 import android.net.Uri
+import android.util.Log
 import androidx.activity.result.ActivityResult
 import androidx.activity.result.PickVisualMediaRequest
 import androidx.activity.result.contract.ActivityResultContracts.OpenMultipleDocuments
 import androidx.activity.result.contract.ActivityResultContracts.PickMultipleVisualMedia
 import androidx.activity.result.contract.ActivityResultContracts.PickVisualMedia
 import androidx.core.content.IntentCompat
+import app.pixhaul.rules.Failures
+import app.pixhaul.rules.Shares
 import com.getcapacitor.JSArray
 import com.getcapacitor.JSObject
 import com.getcapacitor.Plugin
@@ -19,35 +23,32 @@ import com.getcapacitor.annotation.ActivityCallback
 import com.getcapacitor.annotation.CapacitorPlugin
 import org.json.JSONObject
 import java.util.concurrent.ExecutorService
-import java.util.concurrent.Executors
+import java.util.concurrent.RejectedExecutionException
 
 /**
  * The native half of the media channel. One method, `invoke`, takes `{ method, args }` and resolves
- * `{ value }`; calls to the app go out as "call" events `{ method, args }`.
+ * `{ value }`; calls to the app go out as "call" events `{ method, args }`. Every call ends with an
+ * answer, whatever fails on the way.
  */
 @CapacitorPlugin(name = "PixhaulMedia")
 class PixhaulMediaPlugin : Plugin() {
-    private lateinit var files: MediaFiles
-    private lateinit var folders: FolderStore
-
-    /** Copies run one after another, so the launch share is copied before "takeShared" answers. */
-    private val copier: ExecutorService = Executors.newSingleThreadExecutor()
-    private val readers: ExecutorService = Executors.newFixedThreadPool(4)
-
-    private val pendingShared = ArrayList<Any>()
+    private lateinit var service: MediaService
     private var launchIntent: Intent? = null
 
     @Volatile
     private var pickerOpen = false
 
     override fun load() {
-        files = MediaFiles(context)
-        folders = FolderStore(context)
-        copier.execute { files.clearAll() }
+        service = MediaService.of(context)
+        service.plugin = this
         val intent = activity.intent
         launchIntent = intent
-        // Opened again from the recent apps, the activity gets its old share intent back: not a new share.
-        if (intent != null && (intent.flags and Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) == 0) receiveShare(intent)
+        // A re-created activity (a configuration change, a restore after the process was killed) and one
+        // opened again from the recent apps get their first intent back: its share was taken already.
+        val restored = (activity as? MainActivity)?.restored == true
+        if (intent != null && !restored && (intent.flags and Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) == 0) {
+            receiveShare(intent)
+        }
     }
 
     override fun handleOnNewIntent(intent: Intent) {
@@ -57,40 +58,43 @@ class PixhaulMediaPlugin : Plugin() {
     }
 
     override fun handleOnDestroy() {
-        copier.shutdown()
-        readers.shutdown()
+        // The workers stay: they belong to the process, and the next activity's plugin takes over.
+        if (::service.isInitialized && service.plugin === this) service.plugin = null
     }
 
     @PluginMethod
     fun invoke(call: PluginCall) {
         val method = call.getString("method")
-        val args = call.data.opt("args").takeUnless { it == JSONObject.NULL }
+        val fallback = method?.let(FALLBACKS::get) ?: READ_FAILED
         try {
+            val args = call.data.opt("args").takeUnless { it == JSONObject.NULL }
             when (method) {
                 "pickImages" -> pickImages(call, args)
-                "takeShared" -> onCopier(call) { takeShared() }
+                "takeShared" -> onCopier(call) { JSArray(service.shares.take()) }
                 "galleryApps" -> onReader(call) { galleryApps() }
-                "folders" -> onReader(call) { folders.list() }
-                "folderAccess" -> onReader(call) { folders.hasAccess(Channel.text(args, "id")) }
+                "folders" -> onReader(call) { service.folders.list() }
+                "folderAccess" -> onReader(call) { service.folders.hasAccess(Channel.text(args, "id")) }
                 "requestFolderAccess" -> requestFolderAccess(call, Channel.text(args, "id"))
                 "listFolder" -> onReader(call) {
-                    folders.listing(Channel.text(args, "id"), Channel.map(args).optBoolean("refresh", false))
+                    service.folders.listing(Channel.text(args, "id"), Channel.map(args).optBoolean("refresh", false))
                 }
-                "folderStamp" -> onReader(call) { folders.stamp(Channel.text(args, "id")) }
+                "folderStamp" -> onReader(call) { service.folders.stamp(Channel.text(args, "id")) }
                 "thumbnail" -> onReader(call) {
-                    folders.thumbnail(Channel.text(args, "id"), Channel.text(args, "doc"))?.let(Channel::bytes)
+                    service.folders.thumbnail(Channel.text(args, "id"), Channel.text(args, "doc"))?.let(Channel::bytes)
                 }
                 "preview" -> onReader(call) {
-                    folders.preview(Channel.text(args, "id"), Channel.text(args, "doc"))?.let(Channel::bytes)
+                    service.folders.preview(Channel.text(args, "id"), Channel.text(args, "doc"))?.let(Channel::bytes)
                 }
                 "copyFromFolder" -> {
-                    val uris = folders.documents(Channel.text(args, "id"), Channel.texts(args, "docs"))
-                    onCopier(call) { files.copyAll(uris) }
+                    val uris = service.folders.documents(Channel.text(args, "id"), Channel.texts(args, "docs"))
+                    onCopier(call) { JSArray(service.files.copyAll(uris)) }
                 }
                 else -> call.reject("unknown method: $method")
             }
         } catch (e: MediaException) {
             call.reject(e.message)
+        } catch (e: Throwable) {
+            fail(call, fallback, e)
         }
     }
 
@@ -119,7 +123,7 @@ class PixhaulMediaPlugin : Plugin() {
     }
 
     private fun requestFolderAccess(call: PluginCall, id: String) {
-        launch(call, folders.accessIntent(id), "onFolderChosen")
+        launch(call, service.folders.accessIntent(id), "onFolderChosen")
     }
 
     /** One system screen at a time: a second launch would leave the first call unanswered. */
@@ -128,30 +132,51 @@ class PixhaulMediaPlugin : Plugin() {
         pickerOpen = true
         try {
             startActivityForResult(call, intent, callback)
-        } catch (e: Exception) {
+        } catch (e: Throwable) {
             pickerOpen = false
-            call.reject("Could not open that picker")
+            if (e is ActivityNotFoundException) call.reject(PICKER_FAILED) else fail(call, PICKER_FAILED, e)
+            return
         }
+        // Capacitor answers the call itself, without throwing, when it has no launcher for the callback:
+        // then no screen is open, and none will answer.
+        if (bridge.getSavedCall(call.callbackId) == null) pickerOpen = false
     }
 
     @ActivityCallback
     fun onPicked(call: PluginCall?, result: ActivityResult) {
         pickerOpen = false
         if (call == null) return
-        if (result.resultCode != Activity.RESULT_OK) return Channel.answer(call, JSArray())
-        val uris = resultUris(result.data)
-        onCopier(call) { files.copyAll(uris) }
+        try {
+            if (result.resultCode != Activity.RESULT_OK) return Channel.answer(call, JSArray())
+            val uris = resultUris(result.data)
+            onCopier(call) {
+                for (uri in uris) {
+                    val refusal = Shares.foreignRefusal(uri.scheme, uri.authority, context.packageName)
+                    if (refusal != null) throw MediaException("${MediaFiles.COPY_FAILED}: $refusal")
+                }
+                JSArray(service.files.copyAll(uris))
+            }
+        } catch (e: Throwable) {
+            fail(call, MediaFiles.COPY_FAILED, e)
+        }
     }
 
     @ActivityCallback
     fun onFolderChosen(call: PluginCall?, result: ActivityResult) {
         pickerOpen = false
         if (call == null) return
-        val tree = result.data?.data
-        if (result.resultCode != Activity.RESULT_OK || tree == null) return Channel.answer(call, false)
-        onReader(call) {
-            folders.grant(Channel.text(call.data.opt("args"), "id"), tree)
-            true
+        try {
+            val tree = result.data?.data
+            if (result.resultCode != Activity.RESULT_OK || tree == null) return Channel.answer(call, false)
+            val id = Channel.text(call.data.opt("args"), "id")
+            onReader(call) {
+                service.folders.grant(id, tree)
+                true
+            }
+        } catch (e: MediaException) {
+            call.reject(e.message)
+        } catch (e: Throwable) {
+            fail(call, READ_FAILED, e)
         }
     }
 
@@ -175,50 +200,60 @@ class PixhaulMediaPlugin : Plugin() {
         return out
     }
 
+    /** A share from another app: whatever its extras hold, at worst it is refused. */
     private fun receiveShare(intent: Intent) {
-        val uris = sharedUris(intent)
+        val uris = try {
+            sharedUris(intent)
+        } catch (e: RuntimeException) {
+            Log.w(TAG, "share refused: unreadable extras (${e.javaClass.simpleName})")
+            return
+        }
         if (uris.isEmpty()) return
-        copier.execute {
-            val entries = try {
-                files.copyAll(uris)
-            } catch (e: MediaException) {
-                return@execute
-            }
-            val delivered = synchronized(pendingShared) {
-                if (hasListeners("call")) {
-                    true
-                } else {
-                    for (i in 0 until entries.length()) pendingShared.add(entries.get(i))
-                    false
-                }
-            }
-            if (delivered) {
-                notifyListeners("call", JSObject().apply {
-                    put("method", "shared")
-                    put("args", entries)
-                })
+        execute(service.copier) {
+            try {
+                service.shares.put(service.files.copyAll(uris)) { entries -> service.plugin?.deliverShared(entries) == true }
+            } catch (e: Throwable) {
+                Log.w(TAG, "share not copied: ${Failures.describe(e)}")
             }
         }
     }
 
-    /** The photos of shares that arrived while the app had no listener, the launch share among them; taken once. */
-    private fun takeShared(): JSArray = synchronized(pendingShared) {
-        JSArray().also { list ->
-            pendingShared.forEach { list.put(it) }
-            pendingShared.clear()
-        }
+    /** Hands shared photos to the web side when it listens; false leaves them for "takeShared". */
+    private fun deliverShared(entries: List<Any>): Boolean {
+        if (!hasListeners("call")) return false
+        notifyListeners("call", JSObject().apply {
+            put("method", "shared")
+            put("args", JSArray(entries))
+        })
+        return true
     }
 
+    /**
+     * The addresses of a share that the sender granted us read access to. The system grants it for the
+     * addresses in the intent's clip data (where it moves EXTRA_STREAM when the sender starts the share)
+     * and its data; an address named only in the extras would be read with the app's own rights.
+     */
     private fun sharedUris(intent: Intent): List<Uri> {
-        if (intent.type?.startsWith("image/") != true) return emptyList()
-        val uris = when (intent.action) {
+        if (!Shares.isImageType(intent.type)) return emptyList()
+        val streams: List<Any?> = when (intent.action) {
             Intent.ACTION_SEND ->
-                listOfNotNull(IntentCompat.getParcelableExtra(intent, Intent.EXTRA_STREAM, Uri::class.java))
+                listOf(IntentCompat.getParcelableExtra(intent, Intent.EXTRA_STREAM, Uri::class.java))
+            // Elements are not checked against the class on every version: each is tested below.
             Intent.ACTION_SEND_MULTIPLE ->
                 IntentCompat.getParcelableArrayListExtra(intent, Intent.EXTRA_STREAM, Uri::class.java).orEmpty()
             else -> emptyList()
         }
-        return uris.filter(files::isForeign)
+        val granted = HashSet<Uri>()
+        if ((intent.flags and Intent.FLAG_GRANT_READ_URI_PERMISSION) != 0) {
+            intent.clipData?.let { clip -> for (i in 0 until clip.itemCount) clip.getItemAt(i).uri?.let(granted::add) }
+            intent.data?.let(granted::add)
+        }
+        val own = context.packageName
+        return streams.filterIsInstance<Uri>().distinct().filter { uri ->
+            val refusal = Shares.refusal(uri.scheme, uri.authority, own, uri in granted)
+            if (refusal != null) Log.w(TAG, "shared address refused: $refusal")
+            refusal == null
+        }
     }
 
     private fun resultUris(data: Intent?): List<Uri> {
@@ -229,24 +264,46 @@ class PixhaulMediaPlugin : Plugin() {
         return uris.distinct()
     }
 
-    private fun onReader(call: PluginCall, work: () -> Any?) = dispatch(readers, call, "Could not read the folder", work)
+    private fun onReader(call: PluginCall, work: () -> Any?) = dispatch(service.readers, call, READ_FAILED, work)
 
-    private fun onCopier(call: PluginCall, work: () -> Any?) = dispatch(copier, call, "Could not copy the photos", work)
+    private fun onCopier(call: PluginCall, work: () -> Any?) = dispatch(service.copier, call, MediaFiles.COPY_FAILED, work)
 
     private fun dispatch(executor: ExecutorService, call: PluginCall, fallback: String, work: () -> Any?) {
-        executor.execute {
+        val started = execute(executor) {
             try {
                 Channel.answer(call, work())
             } catch (e: MediaException) {
                 call.reject(e.message)
-            } catch (e: Exception) {
-                // Revoked permissions and vanished documents land here; the message is for the user.
-                call.reject(fallback)
+            } catch (e: Throwable) {
+                // Revoked permissions, vanished documents, a photo too large for memory: the call still ends.
+                fail(call, fallback, e)
             }
         }
+        if (!started) call.reject("$fallback: the app is closing")
+    }
+
+    private fun execute(executor: ExecutorService, work: () -> Unit): Boolean = try {
+        executor.execute(work)
+        true
+    } catch (e: RejectedExecutionException) {
+        false
+    }
+
+    private fun fail(call: PluginCall, fallback: String, cause: Throwable) {
+        Log.w(TAG, fallback, cause)
+        call.reject(Failures.message(fallback, cause))
     }
 
     companion object {
+        private const val TAG = "PixhaulMedia"
         private const val NO_GALLERY = "That gallery app is not available"
+        private const val PICKER_FAILED = "Could not open that picker"
+        private const val READ_FAILED = "Could not read the folder"
+        private val FALLBACKS = mapOf(
+            "pickImages" to PICKER_FAILED,
+            "requestFolderAccess" to PICKER_FAILED,
+            "takeShared" to MediaFiles.COPY_FAILED,
+            "copyFromFolder" to MediaFiles.COPY_FAILED,
+        )
     }
 }

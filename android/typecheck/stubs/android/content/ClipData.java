@@ -1,0 +1,20 @@
+// https://developer.android.com/reference/android/content/ClipData
+package android.content;
+
+import android.net.Uri;
+import android.os.Parcelable;
+
+public class ClipData implements Parcelable {
+    ClipData() { throw new RuntimeException("Stub!"); }
+
+    public int getItemCount() { throw new RuntimeException("Stub!"); }
+
+    public Item getItemAt(int index) { throw new RuntimeException("Stub!"); }
+
+    // https://developer.android.com/reference/android/content/ClipData.Item
+    public static class Item {
+        public Item(CharSequence text) { throw new RuntimeException("Stub!"); }
+
+        public Uri getUri() { throw new RuntimeException("Stub!"); }
+    }
+}

@@ -1,0 +1,8 @@
+// https://developer.android.com/reference/android/content/pm/ActivityInfo
+package android.content.pm;
+
+import android.os.Parcelable;
+
+public class ActivityInfo extends ComponentInfo implements Parcelable {
+    public ActivityInfo() { throw new RuntimeException("Stub!"); }
+}

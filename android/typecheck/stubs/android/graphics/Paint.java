@@ -1,0 +1,6 @@
+// https://developer.android.com/reference/android/graphics/Paint
+package android.graphics;
+
+public class Paint {
+    public Paint() { throw new RuntimeException("Stub!"); }
+}
