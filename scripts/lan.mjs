@@ -134,12 +134,6 @@ export function makeCertificate({ addresses, names = [], commonName, now = new D
   return { cert: pem, key: privateKey.export({ type: 'pkcs8', format: 'pem' }) };
 }
 
-/** The certificate's public-key pin in the form Chromium's --ignore-certificate-errors-spki-list takes. */
-export function spkiPin(certPem) {
-  const spki = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(spki).digest('base64');
-}
-
 /** Whether a kept certificate still serves `address`: it names it, matches its key and is not about to expire. */
 function _stillGood(certPem, keyPem, address, now) {
   try {

@@ -14,7 +14,8 @@ const _USAGE = `npm start [-- --lan]: the signalling server, the desktop receive
 
   --lan        serve the app to a phone on this machine's network, over HTTPS with a certificate
                made here on first run (kept in .lan/); prints the address as a QR code to scan
-               (setting PIXHAUL_LAN=1; PIXHAUL_LAN_ADDRESS picks the address when there are several)
+               (setting PIXHAUL_LAN=1; PIXHAUL_LAN_ADDRESS picks the address when there are several;
+               PIXHAUL_LAN_CERT_DIR keeps the certificate elsewhere)
   --help       this text
 
 Settings: PIXHAUL_PEER_PORT (9000), PIXHAUL_APP_PORT (5173), PIXHAUL_PEER_KEY (pixhaul),
@@ -299,7 +300,7 @@ async function receiverEnded(code, signal) {
 async function lanSetup() {
   const { chooseLanAddress, ensureCertificate } = await import('./lan.mjs');
   const { address, others } = chooseLanAddress(process.env.PIXHAUL_LAN_ADDRESS);
-  const dir = join(root, '.lan');
+  const dir = process.env.PIXHAUL_LAN_CERT_DIR || join(root, '.lan');
   const cert = ensureCertificate(dir, address);
   return { address, others, cert, certName: relative(process.cwd(), cert.certPath) || cert.certPath };
 }
