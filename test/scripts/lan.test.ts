@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { certificateDays, chooseLanAddress, ensureCertificate, lanAddresses, makeCertificate, serveLan } from '../../scripts/lan.mjs';
-import { freePort } from '../transport/stack';
+import { freePort } from '../support/stack';
 
 const v4 = (address: string, internal = false) => ({ address, family: 'IPv4', internal, netmask: '255.255.255.0', mac: '', cidr: null }) as unknown as NetworkInterfaceInfo;
 const v6 = (address: string) => ({ address, family: 'IPv6', internal: false, netmask: '', mac: '', cidr: null, scopeid: 0 }) as unknown as NetworkInterfaceInfo;
