@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs, chromiumPath, devServerPort } from './support/browser';
 import { goodLink, harness, openHome } from './support/home_page';
-import { writeQrVideo } from './support/qr_video';
+import { writeQrVideo } from '../scripts/qr_video';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const schemes = ['light', 'dark'] as const;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs, chromiumPath, devServerPort } from './support/browser';
 import { goodLink } from './support/home_page';
-import { writeQrVideo } from './support/qr_video';
+import { writeQrVideo } from '../scripts/qr_video';
 
 // Each case runs its own browser: the fake camera's picture is a launch flag.
 let dir: string;
