@@ -64,10 +64,9 @@ try {
   process.exit(2);
 }
 const out = process.env.PIXHAUL_OUT || './received';
-// A build of its own for every run, so two runs (or a run and a test) never share or clobber one;
-// Vite's one-build-per-project lock is bypassed for the same reason.
 mkdirSync(join(root, '.cache'), { recursive: true });
-const appDir = mkdtempSync(join(root, '.cache', 'start-app-'));
+// The app's build, made once the packages are in (see main).
+let appDir;
 // What the tools say (installs, build warnings, the servers' own lines) goes here, not to the terminal.
 // One file per app port: two runs at once never share one.
 const logPath = join(root, '.cache', `start-${appPort}.log`);
@@ -235,7 +234,7 @@ process.on('SIGINT', () => void stopAll(0));
 process.on('SIGTERM', () => void stopAll(0));
 process.on('exit', () => {
   for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
-  rmSync(appDir, { recursive: true, force: true });
+  if (appDir) rmSync(appDir, { recursive: true, force: true });
 });
 
 // ---- the receiver, started again when it ends by itself ----------------------------------------
@@ -307,6 +306,11 @@ async function lanSetup() {
 
 async function main() {
   ensurePackages({ log: logPath });
+  // A build of its own for every run, so two runs (or a run and a test) never share or clobber one;
+  // Vite's one-build-per-project lock is bypassed for the same reason. It lives under node_modules,
+  // which the test pages' dev server does not watch: a build written where it looks reloads them.
+  mkdirSync(join(root, 'node_modules', '.cache', 'pixhaul'), { recursive: true });
+  appDir = mkdtempSync(join(root, 'node_modules', '.cache', 'pixhaul', 'start-app-'));
   const phone = lan ? await lanSetup() : undefined;
   await checkFree(peerPort, 'PIXHAUL_PEER_PORT');
   await checkFree(appPort, 'PIXHAUL_APP_PORT', phone?.address);
