@@ -1,8 +1,9 @@
 // `npm start -- --lan` on a network of its own: the stack in one network namespace, a "phone"
 // (Chromium) in another, joined by a veth pair and nothing else. The phone opens the printed HTTPS
-// address, takes the certificate made on first run, pairs with the receiver and sends a photo.
+// address, goes on past the warning about the certificate made on first run, pairs with the
+// receiver and sends a photo.
 import { chromium, expect, test } from '@playwright/test';
-import { createHash, X509Certificate } from 'node:crypto';
+import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,12 +14,7 @@ import { Stack } from './support/npm_start';
 
 const unavailable = netnsUnavailable();
 
-/** The certificate's public-key pin, as Chromium's --ignore-certificate-errors-spki-list takes it. */
-function spkiPin(pem: string): string {
-  return createHash('sha256').update(new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
-}
-
-test('npm start --lan: a phone on another host opens the HTTPS address, pairs and sends a photo', async () => {
+test('npm start --lan: a phone on another host opens the HTTPS address, accepts the certificate, pairs and sends a photo', async () => {
   test.skip(unavailable !== undefined, `needs network namespaces: ${unavailable}`);
   test.setTimeout(240_000);
   const work = mkdtempSync(join(tmpdir(), 'pixhaul-lan-'));
@@ -47,16 +43,18 @@ test('npm start --lan: a phone on another host opens the HTTPS address, pairs an
     expect(new X509Certificate(cert).checkIP(hosts.server.address)).toBe(hosts.server.address);
     expect(statSync(join(certDir, 'key.pem')).mode & 0o777).toBe(0o600);
 
-    // The phone trusts exactly this certificate, as it does once the user has accepted the warning.
-    browser = await chromium.launch({
-      executablePath: hosts.wrapper(hosts.phone, chromiumPath(), work),
-      args: chromiumArgs([`--ignore-certificate-errors-spki-list=${spkiPin(cert)}`]),
-    });
+    // The phone's browser warns about the certificate; the user goes on past the warning, as the
+    // README says, and the page is a secure context all the same (WebCrypto, the camera).
+    browser = await chromium.launch({ executablePath: hosts.wrapper(hosts.phone, chromiumPath(), work), args: chromiumArgs() });
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(address);
+    await expect(page.goto(address)).rejects.toThrow(/ERR_CERT_AUTHORITY_INVALID/);
+    await expect(page.locator('body')).toContainText('Your connection is not private');
+    await page.locator('#details-button').click();
+    await page.locator('#proceed-link').click();
+    await expect(page.locator('.conn-card')).toBeVisible({ timeout: 20_000 });
     expect(await page.evaluate(() => isSecureContext && !!crypto.subtle)).toBe(true);
     await expect(page.locator('.conn-card .conn-title')).toHaveText('Sending to Pixhaul receiver', { timeout: 45_000 });
 
