@@ -74,6 +74,10 @@ test('a web address is not taken: a short message at most once a second; back cl
     await openScanner(page);
     await expect(page.locator('.scanner-text')).toHaveText('Point at the code in the Pixhaul plugin.\nClick the blurred code in Figma to reveal it.');
     await expect(page.locator('.toast.snackbar .toast-text')).toHaveText('That code is not a Pixhaul code', { timeout: 15_000 });
+    // It sits above the guidance, not over it.
+    await page.waitForTimeout(300);
+    const [bar, guide] = await Promise.all([page.locator('.toast.snackbar').boundingBox(), page.locator('.scanner-text').boundingBox()]);
+    expect(bar!.y + bar!.height).toBeLessThanOrEqual(guide!.y);
     // The code stays in view: read every 120 ms, mentioned once a second, and drawn as one snackbar.
     const start = await page.evaluate(() => [performance.now(), (window as any).harness.messages.length] as const);
     const seen = await detections(page);

@@ -26,17 +26,20 @@ let _shown: _Shown | undefined;
 const _gap = 8;
 
 /**
- * How far above the bottom edge the snackbar sits: clear of every floating button that is shown
- * near the bottom (one a full-screen overlay covers does not count), else the theme's own margin.
+ * How far above the bottom edge the snackbar sits: clear of every floating button shown near the
+ * bottom (one that a full-screen overlay covers does not count) and of what a screen marks with
+ * `data-snackbar-above` (the scanner's guidance); else the theme's own margin.
  */
 export function snackbarBottom(doc: Document = document): number | undefined {
   const height = doc.defaultView?.innerHeight ?? 0;
   let bottom: number | undefined;
-  for (const el of doc.querySelectorAll<HTMLElement>('.fab')) {
+  for (const el of doc.querySelectorAll<HTMLElement>('.fab, [data-snackbar-above]')) {
     const r = el.getBoundingClientRect();
     if (r.width === 0 || r.height === 0 || r.bottom < height / 2) continue;
-    const hit = doc.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    if (!hit || !el.contains(hit)) continue;
+    if (el.classList.contains('fab')) {
+      const hit = doc.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      if (!hit || !el.contains(hit)) continue;
+    }
     bottom = Math.max(bottom ?? 0, height - r.top + _gap);
   }
   return bottom;

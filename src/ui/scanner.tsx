@@ -197,7 +197,7 @@ export function ScannerScreen({ finish, onPaste, message }: ScannerProps): React
         {problem === undefined ? (
           <>
             <div className="scanner-frame" />
-            <div className="scanner-text">
+            <div className="scanner-text" data-snackbar-above="">
               Point at the code in the Pixhaul plugin.{'\n'}Click the blurred code in Figma to reveal it.
             </div>
           </>
