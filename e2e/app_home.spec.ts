@@ -410,3 +410,116 @@ test.describe('app root', () => {
     expect((await calls(page)).at(-1)).toBe('dispose');
   });
 });
+
+test.describe('snackbar', () => {
+  /** Relative luminance contrast of two "rgb(r, g, b)" colours. */
+  const contrast = (a: string, b: string) => {
+    const lum = (c: string) => {
+      const [r, g, bl] = (c.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((v) => {
+        const x = Number(v) / 255;
+        return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+    };
+    const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  };
+
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`${scheme}: inverse surface, above the floating button without covering it`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme: scheme });
+      await openHome(page, { setup: "(c) => c.fail('pickImages', 'No app can open photos')" });
+      await page.locator('.add-photos').click();
+      await page.locator('.picker-sheet .item-title', { hasText: 'Files' }).click();
+      const bar = page.locator('.toast.snackbar');
+      await expect(bar.locator('.toast-text')).toHaveText('No app can open photos');
+      await expect(bar).toHaveAttribute('role', 'status');
+      await expect(page.locator('.toast.modal-in')).toHaveCount(1);
+      const look = await page.evaluate(() => {
+        const el = document.querySelector('.toast.snackbar')!;
+        const s = getComputedStyle(el);
+        const root = getComputedStyle(document.documentElement);
+        const rgb = (v: string) => {
+          const probe = document.createElement('div');
+          probe.style.color = v;
+          document.body.append(probe);
+          const c = getComputedStyle(probe).color;
+          probe.remove();
+          return c;
+        };
+        return {
+          bg: s.backgroundColor,
+          fg: s.color,
+          inverse: rgb(root.getPropertyValue('--f7-md-inverse-surface')),
+          page: getComputedStyle(document.querySelector('.page')!).backgroundColor,
+        };
+      });
+      expect(look.bg).toBe(look.inverse);
+      expect(contrast(look.fg, look.bg)).toBeGreaterThanOrEqual(4.5);
+      // Inverse: it stands out from the page it lies on.
+      expect(contrast(look.bg, look.page)).toBeGreaterThanOrEqual(3);
+      // Wait for its opening animation, then compare boxes: the bar ends above the button.
+      await page.waitForTimeout(400);
+      const fab = (await page.locator('.fab.add-photos, .add-photos').first().boundingBox())!;
+      const box = (await bar.boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(fab.y - 4);
+      await page.locator('.add-photos').click();
+      await expect(page.locator('.picker-sheet')).toBeVisible();
+    });
+  }
+
+  test('the same message again keeps the one snackbar up for another 4 seconds', async ({ page }) => {
+    await page.clock.install();
+    await openHome(page, { setup: "(c) => c.fail('pickImages', 'No app can open photos')" });
+    const pickFiles = async () => {
+      await page.locator('.add-photos').click();
+      await page.locator('.picker-sheet .item-title', { hasText: 'Files' }).click();
+      await expect(page.locator('.picker-sheet')).toHaveCount(0);
+    };
+    await pickFiles();
+    await expect(toast(page)).toHaveText('No app can open photos');
+    await page.clock.runFor(3000);
+    await pickFiles();
+    await page.clock.runFor(3000);
+    // Six seconds after the first, kept up by the second.
+    await expect(page.locator('.toast.modal-in')).toHaveCount(1);
+    await page.clock.runFor(1200);
+    await expect(page.locator('.toast.modal-in')).toHaveCount(0);
+    expect(await harness<string[]>(page, 'return h.messages;')).toEqual(['No app can open photos', 'No app can open photos']);
+  });
+});
+
+test.describe('disconnect', () => {
+  test('acts at once, with "Undo" that pairs again with the same link', async ({ page }) => {
+    await openHome(page);
+    await harness(page, 'h.setClipboard(arg);', goodLink);
+    await card(page).locator('.button', { hasText: 'Paste link' }).click();
+    await page.locator('.dialog.paste-dialog .dialog-button', { hasText: 'Pair' }).click();
+    await expect(card(page).locator('.conn-title')).toHaveText('Connecting…');
+
+    await page.locator('.navbar .disconnect').click();
+    await expect(card(page).locator('.conn-title')).toHaveText('Pair with Figma');
+    const bar = page.locator('.toast.snackbar');
+    await expect(bar.locator('.toast-text')).toHaveText('Disconnected');
+    await bar.locator('.toast-button', { hasText: 'Undo' }).click();
+    await expect(card(page).locator('.conn-title')).toHaveText('Connecting…');
+    await expect(page.locator('.toast.modal-in')).toHaveCount(0);
+    expect(await calls(page)).toEqual([`pair:${goodLink}`, 'disconnect', `pair:${goodLink}`]);
+  });
+
+  test('"Undo" after pairing again by other means does nothing', async ({ page }) => {
+    await openHome(page);
+    await harness(page, 'h.setClipboard(arg);', goodLink);
+    await card(page).locator('.button', { hasText: 'Paste link' }).click();
+    await page.locator('.dialog.paste-dialog .dialog-button', { hasText: 'Pair' }).click();
+    await page.locator('.navbar .disconnect').click();
+    await expect(page.locator('.toast.snackbar .toast-text')).toHaveText('Disconnected');
+    // Paired again by other means while the snackbar is up: its "Undo" has nothing left to do.
+    await card(page).locator('.button', { hasText: 'Paste link' }).click();
+    await page.locator('.dialog.paste-dialog .dialog-button', { hasText: 'Pair' }).click();
+    await expect(card(page).locator('.conn-title')).toHaveText('Connecting…');
+    await page.locator('.toast.snackbar .toast-button', { hasText: 'Undo' }).click();
+    await expect(page.locator('.toast.modal-in')).toHaveCount(0);
+    expect(await calls(page)).toEqual([`pair:${goodLink}`, 'disconnect', `pair:${goodLink}`]);
+  });
+});

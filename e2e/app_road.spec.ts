@@ -1,15 +1,14 @@
 // The whole road from a person's point of view: `npm start`, open the printed address, add photos
 // with the photo picker, pair by pasting the link, watch the rows until the plugin has placed them,
-// and find the photos in the receiver's folder.
+// and find the photos in the receiver's folder. Then the receiver killed under `npm start`.
 import { expect, test } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-
-const root = new URL('..', import.meta.url).pathname;
+import { childPids, Stack } from './support/npm_start';
+import { noisyJpeg } from './support/road';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -20,64 +19,6 @@ function freePort(): Promise<number> {
       srv.close(() => resolve(port));
     });
   });
-}
-
-/** `npm start`'s script, with its output collected line by line. */
-class Stack {
-  readonly lines: string[] = [];
-  private _buffer = '';
-  private readonly _waiters: Array<{ re: RegExp; resolve: (m: RegExpMatchArray) => void; reject: (e: Error) => void }> = [];
-  readonly child: ChildProcess;
-
-  constructor(env: Record<string, string>) {
-    // Plain output: the script reads the servers' addresses from their (otherwise coloured) lines.
-    const plain: NodeJS.ProcessEnv = { ...process.env, ...env, NO_COLOR: '1' };
-    delete plain.FORCE_COLOR;
-    this.child = spawn(process.execPath, ['scripts/start.mjs'], { cwd: root, env: plain, stdio: ['ignore', 'pipe', 'pipe'] });
-    const take = (d: Buffer) => {
-      this._buffer += d.toString();
-      let nl: number;
-      while ((nl = this._buffer.indexOf('\n')) >= 0) {
-        const line = this._buffer.slice(0, nl);
-        this._buffer = this._buffer.slice(nl + 1);
-        this.lines.push(line);
-        for (const w of [...this._waiters]) {
-          const m = line.match(w.re);
-          if (m) {
-            this._waiters.splice(this._waiters.indexOf(w), 1);
-            w.resolve(m);
-          }
-        }
-      }
-    };
-    this.child.stdout!.on('data', take);
-    this.child.stderr!.on('data', take);
-    this.child.on('exit', (code) => {
-      for (const w of this._waiters.splice(0)) w.reject(new Error(`npm start ended (${code}) before printing ${w.re}`));
-    });
-  }
-
-  waitFor(re: RegExp): Promise<RegExpMatchArray> {
-    for (const line of this.lines) {
-      const m = line.match(re);
-      if (m) return Promise.resolve(m);
-    }
-    if (this.child.exitCode !== null) return Promise.reject(new Error(`npm start ended before printing ${re}`));
-    return new Promise((resolve, reject) => this._waiters.push({ re, resolve, reject }));
-  }
-
-  /** Ctrl-C: the script stops the receiver, the app server and the signalling server itself. */
-  stop(): Promise<void> {
-    return new Promise((resolve) => {
-      if (this.child.exitCode !== null || this.child.signalCode !== null) return resolve();
-      const timer = setTimeout(() => this.child.kill('SIGKILL'), 10_000);
-      this.child.once('exit', () => {
-        clearTimeout(timer);
-        resolve();
-      });
-      this.child.kill('SIGINT');
-    });
-  }
 }
 
 test('npm start: pair by pasting the link, photos go from "Waiting" to "Placed in Figma"', async ({ browser }) => {
@@ -142,7 +83,63 @@ test('npm start: pair by pasting the link, photos go from "Waiting" to "Placed i
     expect(second.url()).not.toContain('link=');
     await context.close();
   } catch (err) {
-    console.log(stack.lines.filter((l) => !l.includes('\u2584') && !l.includes('\u2580')).join('\n'));
+    console.log(stack.text());
+    throw err;
+  } finally {
+    await stack.stop();
+    rmSync(out, { recursive: true, force: true });
+  }
+});
+
+test('npm start: a receiver killed mid-queue comes back as the same plugin, and the app finishes the queue by itself', async ({ browser }) => {
+  test.setTimeout(280_000);
+  const out = mkdtempSync(join(tmpdir(), 'pixhaul-road-'));
+  const stack = new Stack({
+    PIXHAUL_PEER_PORT: String(await freePort()),
+    PIXHAUL_APP_PORT: String(await freePort()),
+    PIXHAUL_PEER_KEY: 'roadtest',
+    PIXHAUL_OUT: out,
+  });
+  try {
+    const [, peerId] = await stack.waitFor(/registered as (\S+)/);
+    const [, address] = await stack.waitFor(/^Ready: open (\S+)/);
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    await context.grantPermissions(['camera', 'microphone'], { origin: new URL(address).origin });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(address);
+    const title = page.locator('.conn-card .conn-title');
+    await expect(title).toHaveText('Sending to Pixhaul receiver', { timeout: 30_000 });
+
+    // Noise keeps the re-encoded photos large, so the kill lands while one is on the wire.
+    const photos = await Promise.all([0, 1, 2, 3].map((i) => noisyJpeg(`big-${i}.jpg`, 1600, 1200)));
+    await page.locator('.add-photos').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('.picker-sheet .item-title', { hasText: 'Photo picker' }).click();
+    await (await chooser).setFiles(photos);
+    await stack.waitFor(/big-1\.jpg/);
+
+    const [receiver] = childPids(stack.child.pid!, 'receiver/main.ts');
+    expect(receiver).toBeGreaterThan(0);
+    const mark = stack.lines.length;
+    process.kill(receiver, 'SIGKILL');
+
+    await stack.waitFor(/^The receiver stopped unexpectedly \(SIGKILL\); starting it again with the same identity…$/, mark);
+    const [, again] = await stack.waitFor(/^The receiver is back as (\S+);/, mark);
+    expect(again).toBe(peerId);
+    expect(childPids(stack.child.pid!, 'receiver/main.ts')).not.toContain(receiver);
+
+    // Nobody touches the page: it reconnects and sends what was left.
+    await expect(page.locator('.item-tile .item-status')).toHaveText(Array(4).fill('Placed in Figma'), { timeout: 120_000 });
+    await expect(title).toHaveText('Sending to Pixhaul receiver');
+    expect(readdirSync(out).filter((n) => !n.startsWith('.')).sort()).toEqual(['big-0.jpg', 'big-1.jpg', 'big-2.jpg', 'big-3.jpg']);
+    // The signalling and app servers never stopped: the stack is still the one that printed "Ready".
+    expect(stack.child.exitCode).toBeNull();
+    expect(errors).toEqual([]);
+    await context.close();
+  } catch (err) {
+    console.log(stack.text());
     throw err;
   } finally {
     await stack.stop();

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { chromiumArgs, chromiumPath } from './support/browser';
-import { writeQrVideo } from './support/qr_video';
+import { writeQrVideo } from '../scripts/qr_video';
 import {
   addPhotos,
   appContext,

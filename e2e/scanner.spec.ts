@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs, chromiumPath, devServerPort } from './support/browser';
 import { goodLink } from './support/home_page';
-import { writeQrVideo } from './support/qr_video';
+import { writeQrVideo } from '../scripts/qr_video';
 
 // Each case runs its own browser: the fake camera's picture is a launch flag.
 let dir: string;
@@ -69,11 +69,26 @@ test('a pairing link pairs exactly once, and the camera stops', async () => {
   });
 });
 
-test('a web address is ignored; back closes the scanner with nothing', async () => {
+test('a web address is not taken: a short message at most once a second; back closes the scanner with nothing', async () => {
   await withCamera('web', ['https://www.figma.com/community/plugin/pixhaul'], async (page) => {
     await openScanner(page);
     await expect(page.locator('.scanner-text')).toHaveText('Point at the code in the Pixhaul plugin.\nClick the blurred code in Figma to reveal it.');
-    await expect.poll(() => detections(page), { timeout: 15_000 }).toBeGreaterThan(5);
+    await expect(page.locator('.toast.snackbar .toast-text')).toHaveText('That code is not a Pixhaul code', { timeout: 15_000 });
+    // It sits above the guidance, not over it.
+    await page.waitForTimeout(300);
+    const [bar, guide] = await Promise.all([page.locator('.toast.snackbar').boundingBox(), page.locator('.scanner-text').boundingBox()]);
+    expect(bar!.y + bar!.height).toBeLessThanOrEqual(guide!.y);
+    // The code stays in view: read every 120 ms, mentioned once a second, and drawn as one snackbar.
+    const start = await page.evaluate(() => [performance.now(), (window as any).harness.messages.length] as const);
+    const seen = await detections(page);
+    await page.waitForTimeout(2_600);
+    const [end, count] = await page.evaluate(() => [performance.now(), (window as any).harness.messages.length] as const);
+    expect((await detections(page)) - seen).toBeGreaterThan(8);
+    const mentioned = count - start[1];
+    expect(mentioned).toBeGreaterThanOrEqual(2);
+    expect(mentioned).toBeLessThanOrEqual(Math.floor((end - start[0]) / 1000) + 1);
+    expect(new Set(await page.evaluate(() => (window as any).harness.messages))).toEqual(new Set(['That code is not a Pixhaul code']));
+    await expect(page.locator('.toast.snackbar')).toHaveCount(1);
     await expect(page.locator('.scanner-screen')).toHaveCount(1);
     expect(await cameraLive(page)).toBe(true);
     // The torch button is there and harmless on a camera without a torch.
@@ -99,6 +114,54 @@ test('a code with the prefix but not a valid link is taken, and pairing shows wh
     await openScanner(page);
     await expect(page.locator('.scanner-screen')).toHaveCount(0, { timeout: 15_000 });
     await expect(page.locator('.toast .toast-text')).toHaveText('This pairing code needs a newer version of the app');
+    expect(await calls(page)).toEqual([]);
+  });
+});
+
+// Without a camera, or without leave to use it, the screen says so and offers "Paste link".
+test.describe('no camera', () => {
+  const cases = [
+    // The test browser has no camera device at all.
+    { name: 'no camera on the device', grant: true, fakeCamera: false, title: 'No camera found', problem: 'missing' },
+    // A camera, but the permission prompt is answered "no" (as headless Chromium does).
+    { name: 'camera access refused', grant: false, fakeCamera: true, title: 'No access to the camera', problem: 'denied' },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: the screen says so, and "Paste link" pairs instead`, async ({ browser: shared }) => {
+      const browser = c.fakeCamera
+        ? await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(['--use-fake-device-for-media-stream']) })
+        : shared;
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, baseURL: `http://127.0.0.1:${devServerPort()}` });
+      if (c.grant) await context.grantPermissions(['camera']);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.goto('/e2e/pages/home.html');
+      await page.evaluate((link) => (window as any).harness.setClipboard(link), goodLink);
+      await openScanner(page);
+      const problem = page.locator('.scanner-problem');
+      await expect(problem).toHaveAttribute('data-problem', c.problem, { timeout: 10_000 });
+      await expect(problem.locator('.scanner-problem-title')).toHaveText(c.title);
+      await expect(page.locator('.scanner-frame')).toHaveCount(0);
+      await problem.locator('.button', { hasText: 'Paste link' }).click();
+      await expect(page.locator('.scanner-screen')).toHaveCount(0);
+      const dialog = page.locator('.dialog.paste-dialog');
+      await expect(dialog.locator('textarea')).toHaveValue(goodLink);
+      await dialog.locator('.dialog-button', { hasText: 'Pair' }).click();
+      await expect(page.locator('.conn-card .conn-title')).toHaveText('Connecting…');
+      expect(await calls(page)).toEqual([`pair:${goodLink}`]);
+      expect(errors).toEqual([]);
+      await context.close();
+      if (browser !== shared) await browser.close();
+    });
+  }
+
+  test('back still leaves the screen with nothing', async ({ page }) => {
+    await page.goto('/e2e/pages/home.html');
+    await openScanner(page);
+    await expect(page.locator('.scanner-problem')).toBeVisible({ timeout: 10_000 });
+    await page.goBack();
+    await expect(page.locator('.scanner-screen')).toHaveCount(0);
     expect(await calls(page)).toEqual([]);
   });
 });

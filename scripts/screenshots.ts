@@ -1,8 +1,10 @@
-// `npm run screenshots`: the home screen in each connection state, light and dark, at a phone's
-// size (412×915), written to docs/screenshots/. Serves the test page with Vite on a free port.
-import { chromium } from '@playwright/test';
+// `npm run screenshots`: the app at a phone's size (412×915), light and dark, written to
+// docs/screenshots/: the home screen in each connection state, the photo-source sheet, the paste
+// dialog, a snackbar above the floating button, and the scanner without a camera. Serves the test
+// page with Vite on a free port.
+import { chromium, type Page } from '@playwright/test';
 import { createServer } from 'vite';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { chromiumArgs, chromiumPath } from '../e2e/support/browser';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -17,35 +19,94 @@ const rows = [
   { name: 'Screenshot_20260414-1302.png', state: 'preparing' },
   { name: 'IMG_20260414_130911.jpg', state: 'waiting' },
 ];
+const waiting = rows.slice(4).map((r) => ({ ...r, state: 'waiting' }));
 const link = {};
-const states = [
-  { file: 'unpaired', set: {}, items: rows.slice(4).map((r) => ({ ...r, state: 'waiting' })) },
-  { file: 'connecting', set: { state: 'connecting', link }, items: rows.slice(4).map((r) => ({ ...r, state: 'waiting' })) },
-  { file: 'connected', set: { state: 'connected', link, welcome: { editor: 'figma', document: 'Spring campaign' } }, items: rows },
-  { file: 'reconnecting', set: { state: 'reconnecting', link, error: 'The plugin closed' }, items: rows.slice(0, 4) },
-  { file: 'failed', set: { state: 'failed', link, error: 'Could not reach the plugin. Check both devices are online.' }, items: rows.slice(0, 3) },
+const goodLink = `pixhaul://pair?v=1&id=ph${'a1B2'.repeat(6)}&k=BwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwc&s=CQkJCQkJCQkJCQkJCQkJCQkJCQkJCQkJCQkJCQkJCQk`;
+// The app's own logo stands in for the icons a phone would give its folders and apps.
+const icon = [...readFileSync(new URL('../assets/logo.png', import.meta.url))];
+
+interface Shot {
+  file: string;
+  set?: Record<string, unknown>;
+  items?: unknown[];
+  /** What to do on the page before the picture. */
+  then?: (page: Page) => Promise<void>;
+}
+
+const shots: Shot[] = [
+  { file: 'home-unpaired', items: waiting },
+  { file: 'home-connecting', set: { state: 'connecting', link }, items: waiting },
+  { file: 'home-connected', set: { state: 'connected', link, welcome: { editor: 'figma', document: 'Spring campaign' } }, items: rows },
+  { file: 'home-reconnecting', set: { state: 'reconnecting', link, error: 'The plugin closed' }, items: rows.slice(0, 4) },
+  { file: 'home-failed', set: { state: 'failed', link, error: 'Could not reach the plugin. Check both devices are online.' }, items: rows.slice(0, 3) },
+  {
+    file: 'sheet',
+    items: waiting,
+    then: async (page) => {
+      await page.locator('.add-photos').click();
+      await page.waitForSelector('.picker-sheet[data-opened]');
+    },
+  },
+  {
+    file: 'paste-dialog',
+    then: async (page) => {
+      await page.evaluate((l) => (window as any).harness.setClipboard(l), goodLink);
+      await page.locator('.conn-card .button', { hasText: 'Paste link' }).click();
+      await page.waitForSelector('.dialog.paste-dialog[data-opened]');
+    },
+  },
+  {
+    file: 'snackbar',
+    items: rows,
+    then: async (page) => {
+      await page.evaluate((l) => (window as any).harness.setClipboard(l), goodLink);
+      await page.locator('.conn-card .button', { hasText: 'Paste link' }).click();
+      await page.locator('.dialog.paste-dialog .dialog-button', { hasText: 'Pair' }).click();
+      await page.evaluate(() => (window as any).harness.session.set({ state: 'connected', welcome: { editor: 'figma', document: 'Spring campaign' } }));
+      await page.locator('.navbar .disconnect').click();
+      await page.waitForSelector('.toast.snackbar.modal-in');
+    },
+  },
+  {
+    file: 'scanner-no-camera',
+    then: async (page) => {
+      await page.locator('.conn-card .button', { hasText: 'Scan code' }).click();
+      await page.waitForSelector('.scanner-problem');
+    },
+  },
 ];
 
 const server = await createServer({ root, configFile: `${root}vite.config.ts`, server: { host: '127.0.0.1', port: 0, strictPort: false }, logLevel: 'error' });
 await server.listen();
 const address = server.httpServer!.address() as { port: number };
 const base = `http://127.0.0.1:${address.port}`;
+// No camera device in this browser: the scanner shows how it goes on without one.
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
 try {
   for (const scheme of ['light', 'dark'] as const) {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, colorScheme: scheme });
-    for (const s of states) {
+    await context.grantPermissions(['camera']);
+    // Folder shortcuts and gallery apps as a phone would list them, for the sheet.
+    await context.addInitScript((bytes) => {
+      (window as any).harnessSetup = (c: any) => {
+        const png = new Uint8Array(bytes);
+        c.answer('folders', [{ id: 'whatsapp', label: 'WhatsApp Images', icon: png }]);
+        c.answer('galleryApps', [{ id: 'com.google.android.apps.photos/.Main', label: 'Photos', icon: png }]);
+      };
+    }, icon);
+    for (const s of shots) {
       const page = await context.newPage();
       await page.goto(`${base}/e2e/pages/home.html`);
       await page.waitForSelector('.conn-card', { timeout: 60_000 });
       await page.evaluate(({ set, items }) => {
         const h = (window as any).harness;
-        h.session.addItems(items);
-        h.session.set(set);
-      }, s);
+        h.session.addItems(items ?? []);
+        h.session.set(set ?? {});
+      }, { set: s.set, items: s.items });
+      await s.then?.(page);
       await page.evaluate(() => document.fonts.ready);
-      await page.waitForTimeout(400);
-      const path = `${out}home-${s.file}-${scheme}.png`;
+      await page.waitForTimeout(500);
+      const path = `${out}${s.file}-${scheme}.png`;
       await page.screenshot({ path, animations: 'disabled' });
       console.log(path.slice(root.length));
       await page.close();

@@ -2,22 +2,29 @@
 // and, when running as root on a machine without them, installs Debian's Chromium, and the JDK and
 // Android's org.json for the Kotlin check.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, realpathSync, statSync } from 'node:fs';
+import { closeSync, existsSync, openSync, realpathSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 
-function run(cmd, args) {
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed with exit code ${r.status}`);
+/** Runs a command to its end; with `log`, its output goes to that file instead of the terminal. */
+function run(cmd, args, log) {
+  const fd = log ? openSync(log, 'a') : undefined;
+  try {
+    const r = spawnSync(cmd, args, { cwd: root, stdio: fd === undefined ? 'inherit' : ['ignore', fd, fd] });
+    if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed with exit code ${r.status}${log ? ` (its output is in ${log})` : ''}`);
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
 }
 
-export function ensurePackages() {
+/** Installs the packages when they are missing or older than the lock file; `log` takes npm's output. */
+export function ensurePackages({ log } = {}) {
   const marker = join(root, 'node_modules', '.package-lock.json');
   const lock = join(root, 'package-lock.json');
   if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
     console.log('Installing packages (npm ci)…');
-    run('npm', ['ci', '--no-audit', '--no-fund']);
+    run('npm', ['ci', '--no-audit', '--no-fund'], log);
   }
 }
 

@@ -1,12 +1,26 @@
 // `npm start`: the whole system on this machine. Builds the app against a local signalling server,
 // then runs the `peer` server, the desktop receiver and the built app, and says what to open.
-// Ctrl-C stops all three. Ports and key: PIXHAUL_PEER_PORT (9000), PIXHAUL_APP_PORT (5173),
-// PIXHAUL_PEER_KEY ("pixhaul"); photos go to PIXHAUL_OUT (./received).
+// `npm start -- --lan` serves the app to a phone on the same network instead (see _USAGE).
+// A receiver that ends by itself is started again as the same plugin; Ctrl-C stops everything.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes, randomInt } from 'node:crypto';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
+import QRCode from 'qrcode';
 import { ensurePackages } from './setup.mjs';
+
+const _USAGE = `npm start [-- --lan]: the signalling server, the desktop receiver and the app, on this machine.
+
+  --lan        serve the app to a phone on this machine's network, over HTTPS with a certificate
+               made here on first run (kept in .lan/); prints the address as a QR code to scan
+               (setting PIXHAUL_LAN=1; PIXHAUL_LAN_ADDRESS picks the address when there are several;
+               PIXHAUL_LAN_CERT_DIR keeps the certificate elsewhere)
+  --help       this text
+
+Settings: PIXHAUL_PEER_PORT (9000), PIXHAUL_APP_PORT (5173), PIXHAUL_PEER_KEY (pixhaul),
+PIXHAUL_OUT (the receiver's folder, ./received), PIXHAUL_RECEIVER_IDENTITY (a fixed plugin identity).
+`;
 
 const root = new URL('..', import.meta.url).pathname;
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -19,54 +33,123 @@ function port(name, fallback) {
   return n;
 }
 
-const peerPort = port('PIXHAUL_PEER_PORT', 9000);
-const appPort = port('PIXHAUL_APP_PORT', 5173);
-const key = process.env.PIXHAUL_PEER_KEY || 'pixhaul';
-if (!/^[a-z0-9]+$/.test(key)) throw new Error('PIXHAUL_PEER_KEY must be lower-case letters and digits');
+function flag(name) {
+  const v = (process.env[name] ?? '').trim().toLowerCase();
+  if (v === '' || v === '0' || v === 'false' || v === 'no') return false;
+  if (v === '1' || v === 'true' || v === 'yes') return true;
+  throw new Error(`${name} must be 1 or 0, not "${process.env[name]}"`);
+}
+
+const argv = process.argv.slice(2);
+if (argv.includes('--help') || argv.includes('-h')) {
+  process.stdout.write(_USAGE);
+  process.exit(0);
+}
+for (const a of argv) {
+  if (a !== '--lan') {
+    process.stderr.write(`Unknown option ${a}\n\n${_USAGE}`);
+    process.exit(2);
+  }
+}
+
+let lan, peerPort, appPort, key;
+try {
+  lan = argv.includes('--lan') || flag('PIXHAUL_LAN');
+  peerPort = port('PIXHAUL_PEER_PORT', 9000);
+  appPort = port('PIXHAUL_APP_PORT', 5173);
+  key = process.env.PIXHAUL_PEER_KEY || 'pixhaul';
+  if (!/^[a-z0-9]+$/.test(key)) throw new Error('PIXHAUL_PEER_KEY must be lower-case letters and digits');
+} catch (e) {
+  process.stderr.write(`${e.message}\n`);
+  process.exit(2);
+}
 const out = process.env.PIXHAUL_OUT || './received';
-// A build of its own for every run, so two runs (or a run and a test) never share or clobber one;
-// Vite's one-build-per-project lock is bypassed for the same reason.
 mkdirSync(join(root, '.cache'), { recursive: true });
-const appDir = mkdtempSync(join(root, '.cache', 'start-app-'));
+// The app's build, made once the packages are in (see main).
+let appDir;
+// What the tools say (installs, build warnings, the servers' own lines) goes here, not to the terminal.
+// One file per app port: two runs at once never share one.
+const logPath = join(root, '.cache', `start-${appPort}.log`);
+const logName = relative(process.cwd(), logPath) || logPath;
+writeFileSync(logPath, `npm start ${argv.join(' ')} at ${new Date().toISOString()}\n`);
+const log = (label, text) => {
+  try {
+    appendFileSync(logPath, text.split('\n').map((l) => (l ? `[${label}] ${l}` : l)).join('\n'));
+  } catch {
+    // a log that cannot be written loses only the log
+  }
+};
+
+/**
+ * The identity the receiver answers as for this whole run, so a receiver started again after it
+ * ended is the same plugin and a paired app reconnects by itself. PIXHAUL_RECEIVER_IDENTITY fixes it.
+ */
+function _runIdentity() {
+  const alphabet = '0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
+  let peerId = 'ph';
+  for (let i = 0; i < 24; i++) peerId += alphabet[randomInt(alphabet.length)];
+  const text = JSON.stringify({ peerId, privateKey: randomBytes(32).toString('base64url'), secret: randomBytes(32).toString('base64url') });
+  return Buffer.from(text).toString('base64url');
+}
+const identity = process.env.PIXHAUL_RECEIVER_IDENTITY || _runIdentity();
 
 /** Fails early, with the port's name, when something else already listens there. */
-function checkFree(p, what) {
+function checkFree(p, what, host = '127.0.0.1') {
   return new Promise((resolve, reject) => {
     const srv = createServer();
     srv.once('error', () => reject(new Error(`Port ${p} (${what}) is in use; set another with the environment`)));
-    srv.listen(p, '127.0.0.1', () => srv.close(resolve));
+    srv.listen(p, host, () => srv.close(resolve));
   });
 }
 
-function run(cmd, args, env) {
+/** Runs a command to its end, its output into the log. */
+function run(label, cmd, args, env) {
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+    const child = spawn(cmd, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } });
+    child.stdout.on('data', (d) => log(label, d.toString()));
+    child.stderr.on('data', (d) => log(label, d.toString()));
     child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} ${args.join(' ')} exited with ${code}`))));
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${label} failed (exit code ${code}); its output is in ${logName}`))));
   });
 }
 
 const children = [];
 
-/** A long-running child in its own process group, so the terminal's Ctrl-C reaches only us. */
-function start(name, cmd, args, { echo = true } = {}) {
-  const child = spawn(cmd, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], detached: true, env: process.env });
+/**
+ * A long-running child in its own process group, so the terminal's Ctrl-C reaches only us. Its
+ * output goes to the log, and through `show` (line by line) to the terminal. `onEnd` decides what
+ * an end we did not ask for means; by default it stops everything.
+ */
+function start(name, cmd, args, { show, env, onEnd, keep = (line) => line } = {}) {
+  const child = spawn(cmd, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], detached: true, env: { ...process.env, ...env } });
   child.label = name;
   children.push(child);
-  if (echo) {
-    child.stdout.on('data', (d) => process.stdout.write(d));
-    child.stderr.on('data', (d) => process.stderr.write(d));
-  } else {
-    // Drain what is not shown (a child whose output pipe is left unread stops, as vite preview
-    // did), keeping its last lines for the message when it ends early.
-    child.tail = '';
-    const keep = (d) => (child.tail = (child.tail + d.toString()).slice(-4000));
-    child.stdout.on('data', keep);
-    child.stderr.on('data', keep);
-  }
+  // Every pipe is read to its end (a child whose output is left unread stops, as vite preview did);
+  // the last lines are kept for the message when it ends early.
+  child.tail = '';
+  let partial = '';
+  const take = (d) => {
+    const text = d.toString();
+    child.tail = (child.tail + text).slice(-4000);
+    partial += text;
+    const lines = partial.split('\n');
+    partial = lines.pop();
+    for (const line of lines) {
+      const kept = keep(line);
+      if (kept !== undefined) log(name, kept + '\n');
+      const shown = show?.(line);
+      if (shown !== undefined) process.stdout.write(shown + '\n');
+    }
+  };
+  child.stdout.on('data', take);
+  child.stderr.on('data', take);
   child.on('exit', (code, signal) => {
-    if (!stopping) {
-      console.error(`${name} stopped unexpectedly (${signal ?? code}); shutting down.`);
+    const i = children.indexOf(child);
+    if (i >= 0) children.splice(i, 1);
+    if (stopping) return;
+    if (onEnd) onEnd(code, signal);
+    else {
+      console.error(`The ${name} stopped unexpectedly (${signal ?? `exit code ${code}`}); stopping everything. Its last words are in ${logName}.`);
       void stopAll(1);
     }
   });
@@ -88,7 +171,7 @@ function waitFor(child, pattern, what, ms = 30_000) {
     };
     const timer = setTimeout(() => {
       cleanup();
-      reject(new Error(`${what} did not start within ${ms / 1000} s`));
+      reject(new Error(`${what} did not start within ${ms / 1000} s; see ${logName}`));
     }, ms);
     const onExit = () => {
       cleanup();
@@ -132,14 +215,17 @@ function stop(child, signal = 'SIGTERM', ms = 4_000) {
 }
 
 let stopping = false;
+let lanServer;
 async function stopAll(code) {
   if (stopping) return;
   stopping = true;
   // The receiver first, so its LEAVE still reaches the app through the running server.
-  const order = ['receiver', 'app', 'signalling server'];
-  for (const label of order) {
-    const child = children.find((c) => c.label === label);
-    if (child) await stop(child);
+  for (const label of ['receiver', 'app server', 'signalling server']) {
+    for (const child of children.filter((c) => c.label === label)) await stop(child);
+  }
+  if (lanServer) {
+    lanServer.closeAllConnections?.();
+    await new Promise((resolve) => lanServer.close(() => resolve()));
   }
   process.exit(code);
 }
@@ -148,52 +234,141 @@ process.on('SIGINT', () => void stopAll(0));
 process.on('SIGTERM', () => void stopAll(0));
 process.on('exit', () => {
   for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
-  rmSync(appDir, { recursive: true, force: true });
+  if (appDir) rmSync(appDir, { recursive: true, force: true });
 });
 
-async function main() {
-  ensurePackages();
-  await checkFree(peerPort, 'PIXHAUL_PEER_PORT');
-  await checkFree(appPort, 'PIXHAUL_APP_PORT');
+// ---- the receiver, started again when it ends by itself ----------------------------------------
 
-  console.log('Building the app for this machine…');
-  await run(bin('vite'), ['build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
-    VITE_PEER_HOST: '127.0.0.1',
-    VITE_PEER_PORT: String(peerPort),
+// More ends than this within the window is a receiver that cannot run: stop rather than loop.
+const _RESTARTS = 5;
+const _RESTART_WINDOW = 60_000;
+const restarts = [];
+let receiverArgs;
+// Until the first receiver is up, its end is a failed start, which start-up reports itself.
+let receiverUp = false;
+
+/** The receiver's lines for the terminal: its address line is left out (ours says what to open). */
+function showReceiver(line) {
+  return /^Open on this computer: /.test(line.replace(/\x1b\[[0-9;]*m/g, '')) ? undefined : line;
+}
+
+/** The receiver's lines for the log: never its pairing link, in text or as a QR code (it holds the secret). */
+function keepReceiver(line) {
+  if (/pixhaul:\/\/|link=/i.test(line) || /[\u2580-\u259f]/.test(line)) return undefined;
+  return line;
+}
+
+function startReceiver(again) {
+  // Node with tsx's loader rather than the tsx wrapper, so the PID we stop is the receiver's own.
+  // Started again, it does not draw its QR code a second time: the code is the same.
+  const args = ['--import', 'tsx', 'receiver/main.ts', ...receiverArgs, ...(again ? ['--no-qr'] : [])];
+  return start('receiver', process.execPath, args, {
+    show: showReceiver,
+    keep: keepReceiver,
+    env: { PIXHAUL_RECEIVER_IDENTITY: identity },
+    onEnd: (code, signal) => void receiverEnded(code, signal),
+  });
+}
+
+async function receiverEnded(code, signal) {
+  if (!receiverUp) return;
+  const now = Date.now();
+  restarts.push(now);
+  while (restarts.length > 0 && now - restarts[0] > _RESTART_WINDOW) restarts.shift();
+  const how = signal ?? `exit code ${code}`;
+  if (restarts.length > _RESTARTS) {
+    console.error(`The receiver keeps stopping (${how}, ${restarts.length} times in a minute); stopping everything. Its last words are in ${logName}.`);
+    void stopAll(1);
+    return;
+  }
+  console.log(`The receiver stopped unexpectedly (${how}); starting it again with the same identity…`);
+  // A moment's pause, so a receiver that fails at once does not spin.
+  await new Promise((r) => setTimeout(r, restarts.length > 1 ? 1_000 : 200));
+  if (stopping) return;
+  const child = startReceiver(true);
+  try {
+    const [, id] = await waitFor(child, /registered as (\S+)/, 'The receiver');
+    console.log(`The receiver is back as ${id}; a paired app reconnects by itself.`);
+  } catch {
+    // Its end is handled by its own exit.
+  }
+}
+
+// ---- start-up --------------------------------------------------------------------------------
+
+async function lanSetup() {
+  const { chooseLanAddress, ensureCertificate } = await import('./lan.mjs');
+  const { address, others } = chooseLanAddress(process.env.PIXHAUL_LAN_ADDRESS);
+  const dir = process.env.PIXHAUL_LAN_CERT_DIR || join(root, '.lan');
+  const cert = ensureCertificate(dir, address);
+  return { address, others, cert, certName: relative(process.cwd(), cert.certPath) || cert.certPath };
+}
+
+async function main() {
+  ensurePackages({ log: logPath });
+  // A build of its own for every run, so two runs (or a run and a test) never share or clobber one;
+  // Vite's one-build-per-project lock is bypassed for the same reason. It lives under node_modules,
+  // which the test pages' dev server does not watch: a build written where it looks reloads them.
+  mkdirSync(join(root, 'node_modules', '.cache', 'pixhaul'), { recursive: true });
+  appDir = mkdtempSync(join(root, 'node_modules', '.cache', 'pixhaul', 'start-app-'));
+  const phone = lan ? await lanSetup() : undefined;
+  await checkFree(peerPort, 'PIXHAUL_PEER_PORT');
+  await checkFree(appPort, 'PIXHAUL_APP_PORT', phone?.address);
+
+  console.log(`Building the app${phone ? ` for ${phone.address}` : ''} (tool output goes to ${logName})…`);
+  // On the network the app reaches the signalling server through its own HTTPS address (plain ws
+  // is refused off this machine); on this machine, directly on loopback.
+  const signal = phone
+    ? { VITE_PEER_HOST: phone.address, VITE_PEER_PORT: String(appPort), VITE_PEER_SECURE: 'true' }
+    : { VITE_PEER_HOST: '127.0.0.1', VITE_PEER_PORT: String(peerPort), VITE_PEER_SECURE: 'false' };
+  await run('build', bin('vite'), ['build', '--outDir', appDir, '--emptyOutDir', '--bypass-lock'], {
+    ...signal,
     VITE_PEER_PATH: '/',
     VITE_PEER_KEY: key,
-    VITE_PEER_SECURE: 'false',
     VITE_STUN_HOST: '',
     VITE_TURN_HOSTS: '',
     VITE_TURN_USERNAME: '',
     VITE_TURN_CREDENTIAL: '',
   });
 
-  const peer = start('signalling server', bin('peerjs'), ['--port', String(peerPort), '--host', '127.0.0.1', '--key', key, '--path', '/'], {
-    echo: false,
-  });
+  const peer = start('signalling server', bin('peerjs'), ['--port', String(peerPort), '--host', '127.0.0.1', '--key', key, '--path', '/']);
   await waitFor(peer, /Started PeerServer/, 'The signalling server');
 
-  // Node with tsx's loader rather than the tsx wrapper, so the PID we stop is the receiver's own.
-  const receiver = start('receiver', process.execPath, [
-    '--import',
-    'tsx',
-    'receiver/main.ts',
-    '--signal',
-    `ws://127.0.0.1:${peerPort}/?key=${key}`,
-    '--app-port',
-    String(appPort),
-    '--ice-bind',
-    '127.0.0.1',
-    '--out',
-    out,
-  ]);
-  const [, appUrl] = await waitFor(receiver, /Open on this computer: (\S+)/, 'The receiver');
+  receiverArgs = ['--signal', `ws://127.0.0.1:${peerPort}/?key=${key}`, '--app-port', String(appPort), '--ice-bind', phone?.address ?? '127.0.0.1', '--out', out];
+  const receiver = startReceiver(false);
+  const [, localUrl] = await waitFor(receiver, /Open on this computer: (\S+)/, 'The receiver');
+  receiverUp = true;
 
-  const app = start('app', bin('vite'), ['preview', '--outDir', appDir, '--host', '127.0.0.1', '--port', String(appPort), '--strictPort', '--bypass-lock'], {
-    echo: false,
-  });
-  await waitFor(app, /127\.0\.0\.1:\d+/, 'The app server');
+  let appUrl;
+  if (phone) {
+    const { serveLan } = await import('./lan.mjs');
+    lanServer = await serveLan({
+      dir: appDir,
+      cert: phone.cert.cert,
+      key: phone.cert.key,
+      host: phone.address,
+      port: appPort,
+      peerPort,
+      onProblem: (text) => log('app server', text + '\n'),
+    });
+    const origin = `https://${phone.address}:${appPort}`;
+    // The same address with the link in it, on the phone's origin.
+    const u = new URL(localUrl);
+    appUrl = `${origin}/${u.search}${u.hash}`;
+    console.log(`Signalling server: 127.0.0.1:${peerPort}, reached by the app as wss://${phone.address}:${appPort}/peerjs`);
+    console.log(`App: ${origin}/ (certificate ${phone.certName}${phone.cert.made ? ', made just now' : ''})`);
+    if (phone.others.length > 0) {
+      console.log(`  (other addresses of this machine: ${phone.others.map((a) => a.address).join(', ')}; choose one with PIXHAUL_LAN_ADDRESS)`);
+    }
+    const qr = await QRCode.toString(`${origin}/`, { type: 'terminal', small: true, errorCorrectionLevel: 'L' });
+    console.log(`\nScan this with the phone to open the app, accept the certificate warning, then scan the receiver's code:\n${qr.trimEnd()}`);
+  } else {
+    const app = start('app server', bin('vite'), ['preview', '--outDir', appDir, '--host', '127.0.0.1', '--port', String(appPort), '--strictPort', '--bypass-lock']);
+    await waitFor(app, /127\.0\.0\.1:\d+/, 'The app server');
+    appUrl = localUrl;
+    console.log(`Signalling server: ws://127.0.0.1:${peerPort}/ (key ${key})`);
+    console.log(`App: http://127.0.0.1:${appPort}/`);
+  }
 
   console.log(`\nReady: open ${appUrl} (Ctrl-C stops everything)`);
 }

@@ -9,6 +9,7 @@ import type { BackButton, Clipboard, DeepLinks, DeviceInfo, Lifecycle, Lifecycle
 import { PairingLink } from '../../src/protocol/link';
 import { MediaSource, type PhotoFile } from '../../src/services/media';
 import { HomeScreen } from '../../src/ui/home';
+import { showMessage, type MessageAction } from '../../src/ui/messages';
 import { installBack } from '../../src/ui/overlay';
 import type { ConnState, ItemState, ItemView, SessionView } from '../../src/ui/session_view';
 import { webBack } from '../../src/platform/web/system';
@@ -171,6 +172,13 @@ const platform: Platform = {
   back: webBack() satisfies BackButton,
 };
 
+// Every message the home screen shows, in order, as well as on screen.
+const messages: string[] = [];
+const message = (text: string, action?: MessageAction) => {
+  messages.push(text);
+  showMessage(text, action);
+};
+
 let setShown: (v: boolean) => void = () => {};
 const root = createRoot(document.getElementById('app')!);
 
@@ -184,7 +192,7 @@ if (params.get('root') === 'app') {
     setShown = set;
     return (
       <App name="Pixhaul" theme="md" colors={{ primary: '#0d99ff' }} darkMode="auto">
-        <View main>{shown ? <HomeScreen session={session} media={media} clipboard={clipboard} /> : null}</View>
+        <View main>{shown ? <HomeScreen session={session} media={media} clipboard={clipboard} message={message} /> : null}</View>
       </App>
     );
   }
@@ -194,6 +202,7 @@ if (params.get('root') === 'app') {
 Object.assign(window, {
   harness: {
     session,
+    messages,
     channel,
     lifecycle,
     links,

@@ -17,8 +17,6 @@ interface _Look {
   actions?: ReactNode;
 }
 
-const _green = '#4caf50';
-
 /** The connection with the plugin: what it is doing and the actions that fit its state. */
 export function ConnectionCard({ session, onScan, onPaste }: ConnectionCardProps): ReactNode {
   const pending = session.pendingCount;
@@ -54,7 +52,7 @@ function _look(state: ConnState, session: SessionView, pending: number, onScan: 
     case 'connected': {
       const welcome = session.welcome ?? undefined;
       return {
-        indicator: <Icon material="check_circle" style={{ color: _green }} />,
+        indicator: <Icon material="check_circle" className="ok-color" />,
         title: `Sending to ${documentName(welcome?.document)}`,
         message: `${editorName(welcome?.editor)} · end-to-end encrypted. Select shapes in Figma first to fill them with your photos.`,
       };

@@ -10,7 +10,7 @@ import { ConnectionCard } from './connection_card';
 import { showCancelDialog, showPasteDialog } from './dialogs';
 import { FolderPickerScreen } from './folder_picker/screen';
 import { ItemTile } from './item_tile';
-import { showMessage } from './messages';
+import { showMessage, type ShowMessage } from './messages';
 import { useOverlays } from './overlay';
 import { PickerSheet } from './picker_sheet';
 import { ScannerScreen } from './scanner';
@@ -22,7 +22,7 @@ export interface HomeScreenProps {
   media: MediaSource;
   clipboard: Clipboard;
   /** The app-wide message host; Framework7's toast unless a test page passes its own. */
-  message?: (text: string) => void;
+  message?: ShowMessage;
 }
 
 /** Flows end in a message or in nothing; a failure nobody can report is logged, never left unhandled. */
@@ -77,12 +77,23 @@ export function HomeScreen({ session, media, clipboard, message = showMessage }:
   };
 
   const _scan = async (): Promise<void> => {
+    // Without a camera the scanner offers "Paste link" in its place: it closes, and the paste flow runs.
+    let paste = false;
     const text = await overlays.open<string>((finish) => (
       <div className="fullscreen-overlay">
-        <ScannerScreen finish={finish} />
+        <ScannerScreen
+          finish={finish}
+          message={message}
+          onPaste={() => {
+            paste = true;
+            finish();
+          }}
+        />
       </div>
     ));
-    if (text !== undefined && shown.current) await _pair(text);
+    if (!shown.current) return;
+    if (text !== undefined) await _pair(text);
+    else if (paste) await _paste();
   };
 
   const _paste = async (): Promise<void> => {
@@ -96,6 +107,20 @@ export function HomeScreen({ session, media, clipboard, message = showMessage }:
     const result = await showPasteDialog(clip.startsWith(linkPrefix) ? clip : '');
     if (result === undefined || result.trim() === '' || !shown.current) return;
     await _pair(result);
+  };
+
+  // Disconnecting acts at once and offers "Undo": the link is still known, so pairing with it again
+  // puts things back as they were (the queue is kept either way).
+  const _disconnect = async (): Promise<void> => {
+    const link = session.link;
+    await session.disconnect();
+    if (!shown.current || link === undefined || link === null) return;
+    message('Disconnected', {
+      label: 'Undo',
+      run: () => {
+        if (shown.current && (session.link === undefined || session.link === null)) _run(() => _pair(String(link)));
+      },
+    });
   };
 
   const _cancelAll = async (): Promise<void> => {
@@ -120,7 +145,7 @@ export function HomeScreen({ session, media, clipboard, message = showMessage }:
         </NavTitle>
         {linked ? (
           <NavRight>
-            <Link iconOnly className="disconnect" tooltip="Disconnect" aria-label="Disconnect" onClick={() => void session.disconnect()}>
+            <Link iconOnly className="disconnect" tooltip="Disconnect" aria-label="Disconnect" onClick={() => _run(_disconnect)}>
               <Icon material="link_off" />
             </Link>
           </NavRight>

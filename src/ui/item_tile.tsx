@@ -14,7 +14,7 @@ const _icons: Record<ItemState, ReactNode> = {
   waiting: <Icon material="schedule" />,
   preparing: <Icon material="tune" />,
   sending: <Icon material="upload" />,
-  done: <Icon material="check_circle" style={{ color: '#4caf50' }} />,
+  done: <Icon material="check_circle" className="ok-color" />,
   failed: <Icon material="error_outline" className="error-color" />,
 };
 

@@ -1,8 +1,10 @@
-// The scanner screen: the camera, read until it shows a pairing link's QR code.
-import { Icon, Link } from 'framework7-react';
-import { useEffect, useRef, type ReactNode } from 'react';
+// The scanner screen: the camera, read until it shows a pairing link's QR code; without a camera,
+// why not, and the other way to pair.
+import { Button, Icon, Link } from 'framework7-react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { ShowMessage } from './messages';
 import type { Finish } from './overlay';
-import { firstPairingCode } from './texts';
+import { firstPairingCode, foreignCodeMessage } from './texts';
 
 interface _Code {
   rawValue?: string | null;
@@ -31,13 +33,55 @@ async function _makeDetector(): Promise<_Detector> {
 }
 
 const _pace = 120;
+/** A code that is not a pairing code is mentioned at most this often while it stays in view. */
+const _foreignEvery = 1000;
 
 export interface ScannerProps {
   finish: Finish<string>;
+  /** "Paste link", offered in place of the camera when there is none. */
+  onPaste?: () => void;
+  /** Where "That code is not a Pixhaul code" goes; nowhere when not given. */
+  message?: ShowMessage;
 }
 
+/** Why the camera cannot be used. */
+export type CameraProblem = 'denied' | 'missing' | 'busy' | 'insecure';
+
+/** What the camera's failure means for the user: permission, no camera, or a camera held elsewhere. */
+export function cameraProblem(err: unknown): CameraProblem {
+  const name = (err as { name?: unknown } | null)?.name;
+  switch (name) {
+    case 'NotAllowedError':
+    case 'PermissionDeniedError':
+    case 'SecurityError':
+      return 'denied';
+    case 'NotReadableError':
+    case 'TrackStartError':
+    case 'AbortError':
+      return 'busy';
+    default:
+      return 'missing';
+  }
+}
+
+const _problemText: Record<CameraProblem, { title: string; text: string }> = {
+  denied: {
+    title: 'No access to the camera',
+    text: 'Allow the camera for Pixhaul in the browser or app settings to scan, or paste the link that the plugin copies.',
+  },
+  missing: { title: 'No camera found', text: 'This device has no camera Pixhaul can use. Paste the link that the plugin copies instead.' },
+  busy: { title: 'The camera is busy', text: 'Another app is using the camera. Close it and come back, or paste the link that the plugin copies.' },
+  insecure: {
+    title: 'No camera on this address',
+    text: 'The browser offers the camera only to secure (https) pages. Paste the link that the plugin copies instead.',
+  },
+};
+
 /** Full-screen camera that completes with the first pairing link it reads. */
-export function ScannerScreen({ finish }: ScannerProps): ReactNode {
+export function ScannerScreen({ finish, onPaste, message }: ScannerProps): ReactNode {
+  const [problem, setProblem] = useState<CameraProblem>();
+  const messageRef = useRef(message);
+  messageRef.current = message;
   const video = useRef<HTMLVideoElement>(null);
   const screen = useRef<HTMLDivElement>(null);
   const track = useRef<MediaStreamTrack | undefined>(undefined);
@@ -51,28 +95,48 @@ export function ScannerScreen({ finish }: ScannerProps): ReactNode {
     let stream: MediaStream | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let detections = 0;
+    let foreignAt = -Infinity;
 
     const onCodes = (codes: _Code[]) => {
       // How many frames were read: lets a test tell "nothing accepted" from "nothing read yet".
       screen.current?.setAttribute('data-detections', String(++detections));
       if (accepted.current) return;
       const text = firstPairingCode(codes);
-      if (text === undefined) return;
+      if (text === undefined) {
+        // A code was read but is not ours: say so, once a second at most while it stays in view.
+        const now = performance.now();
+        if (codes.some((c) => typeof c.rawValue === 'string') && now - foreignAt >= _foreignEvery) {
+          foreignAt = now;
+          messageRef.current?.(foreignCodeMessage);
+        }
+        return;
+      }
       accepted.current = true;
       finishRef.current(text);
     };
 
     (async () => {
+      const media = globalThis.navigator?.mediaDevices;
+      if (!media?.getUserMedia) {
+        // Browsers offer no camera at all to pages that are not a secure context.
+        setProblem(globalThis.isSecureContext === false ? 'insecure' : 'missing');
+        return;
+      }
       try {
-        stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
-      } catch {
-        return; // no camera or no permission: the user leaves with back
+        stream = await media.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+      } catch (err) {
+        if (live) setProblem(cameraProblem(err));
+        return;
       }
       if (!live) {
         stream.getTracks().forEach((t) => t.stop());
         return;
       }
       track.current = stream.getVideoTracks()[0];
+      // A camera taken away while scanning (unplugged, or revoked) is the same as none.
+      track.current?.addEventListener('ended', () => {
+        if (live && !accepted.current) setProblem('missing');
+      });
       const el = video.current;
       if (!el) return;
       el.srcObject = stream;
@@ -129,11 +193,27 @@ export function ScannerScreen({ finish }: ScannerProps): ReactNode {
         </Link>
       </div>
       <div className="scanner-body">
-        <video ref={video} className="scanner-video" muted playsInline autoPlay />
-        <div className="scanner-frame" />
-        <div className="scanner-text">
-          Point at the code in the Pixhaul plugin.{'\n'}Click the blurred code in Figma to reveal it.
-        </div>
+        <video ref={video} className="scanner-video" muted playsInline autoPlay hidden={problem !== undefined} />
+        {problem === undefined ? (
+          <>
+            <div className="scanner-frame" />
+            <div className="scanner-text" data-snackbar-above="">
+              Point at the code in the Pixhaul plugin.{'\n'}Click the blurred code in Figma to reveal it.
+            </div>
+          </>
+        ) : (
+          <div className="scanner-problem" data-problem={problem} role="alert">
+            <Icon material="no_photography" className="scanner-problem-icon" />
+            <div className="scanner-problem-title">{_problemText[problem].title}</div>
+            <div className="scanner-problem-text">{_problemText[problem].text}</div>
+            {onPaste ? (
+              <Button fill round className="scanner-paste" onClick={onPaste}>
+                <Icon material="content_paste" size={18} />
+                <span className="btn-label">Paste link</span>
+              </Button>
+            ) : null}
+          </div>
+        )}
       </div>
     </div>
   );

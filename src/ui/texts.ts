@@ -33,6 +33,9 @@ export function appSecondLine(apps: readonly { id: string; label: string }[], ap
 
 export const linkPrefix = 'pixhaul://';
 
+/** Said when the scanner reads a QR code that is not a pairing code. */
+export const foreignCodeMessage = 'That code is not a Pixhaul code';
+
 /** The first code of a frame whose text begins with the pairing-link prefix, exactly as read. */
 export function firstPairingCode(codes: readonly { rawValue?: string | null }[]): string | undefined {
   for (const c of codes) {

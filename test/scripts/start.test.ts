@@ -1,6 +1,6 @@
 // `npm start` end to end: build, the three servers, the line to open, and a clean Ctrl-C.
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
@@ -18,7 +18,7 @@ async function portIsFree(port: number): Promise<boolean> {
   });
 }
 
-it('starts the signalling server, the receiver and the app, and stops all three on Ctrl-C', { timeout: 120_000 }, async () => {
+it('starts the signalling server, the receiver and the app quietly, and stops all three on Ctrl-C', { timeout: 120_000 }, async () => {
   const [peerPort, appPort] = [await freePort(), await freePort()];
   const out = await mkdtemp(join(tmpdir(), 'pixhaul-start-'));
   const child = spawn(process.execPath, ['scripts/start.mjs'], {
@@ -26,6 +26,9 @@ it('starts the signalling server, the receiver and the app, and stops all three 
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, PIXHAUL_PEER_PORT: String(peerPort), PIXHAUL_APP_PORT: String(appPort), PIXHAUL_OUT: out },
   });
+  let printed = '';
+  child.stdout.on('data', (d: Buffer) => (printed += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (printed += d.toString()));
   try {
     const [, url] = await waitForLine(child, /Ready: open (\S+)/, 'npm start', 100_000);
     // The link rides in the fragment, which the browser never sends to the server.
@@ -40,6 +43,19 @@ it('starts the signalling server, the receiver and the app, and stops all three 
     const server = { host: '127.0.0.1', port: peerPort, path: '/', key: 'pixhaul', secure: false };
     const conn = await new PeerJsTransport(server, nodePeerPlatform({ bindAddress: '127.0.0.1' }), { iceServers: [], sdpSemantics: 'unified-plan' }).connect(link.peerId);
 
+    // A quiet start: the tools' warnings go to the log, named once; the terminal has what to open.
+    const lines = printed.replace(/\x1b\[[0-9;]*m/g, '').split('\n').filter((l) => l.trim() !== '' && !/[\u2580-\u259f]/.test(l));
+    const logName = `.cache/start-${appPort}.log`;
+    expect(lines.filter((l) => l.includes(logName))).toEqual([`Building the app (tool output goes to ${logName})…`]);
+    expect(lines.filter((l) => /warn|\(!\)|\[plugin|externalized|chunks|deprecat/i.test(l))).toEqual([]);
+    expect(lines.some((l) => l === `Signalling server: ws://127.0.0.1:${peerPort}/ (key pixhaul)`)).toBe(true);
+    expect(lines.some((l) => l === `App: http://127.0.0.1:${appPort}/`)).toBe(true);
+    const logged = await readFile(join(ROOT, logName), 'utf8');
+    expect(logged).toContain('[build]');
+    // The log never holds the pairing link: it carries the secret.
+    expect(logged).not.toContain(link.toString());
+    expect(logged).not.toContain('link=');
+
     expect(await stopChild(child, 'SIGINT', 15_000)).toBe(0);
     await conn.done;
     expect(await portIsFree(peerPort)).toBe(true);
@@ -48,4 +64,14 @@ it('starts the signalling server, the receiver and the app, and stops all three 
     await stopChild(child, 'SIGKILL');
     await rm(out, { recursive: true, force: true });
   }
+});
+
+it('refuses an unknown option and explains the ones it has', async () => {
+  const child = spawn(process.execPath, ['scripts/start.mjs', '--lna'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  let said = '';
+  child.stderr.on('data', (d: Buffer) => (said += d.toString()));
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  expect(code).toBe(2);
+  expect(said).toMatch(/^Unknown option --lna\n/);
+  expect(said).toContain('--lan');
 });

@@ -1,4 +1,5 @@
-// Writes a still y4m video (Chromium's fake camera input) showing QR codes side by side.
+// Writes a still y4m video (Chromium's fake camera input) showing QR codes side by side: for the
+// scanner's tests and for `npm run fake-camera`.
 import QRCode from 'qrcode';
 import { writeFileSync } from 'node:fs';
 

@@ -1,0 +1,92 @@
+// `npm start -- --lan` on a network of its own: the stack in one network namespace, a "phone"
+// (Chromium) in another, joined by a veth pair and nothing else. The phone opens the printed HTTPS
+// address, goes on past the warning about the certificate made on first run, pairs with the
+// receiver and sends a photo.
+import { chromium, expect, test } from '@playwright/test';
+import { X509Certificate } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { chromiumArgs, chromiumPath } from './support/browser';
+import { makeTwoHosts, netnsUnavailable } from './support/netns';
+import { Stack } from './support/npm_start';
+
+const unavailable = netnsUnavailable();
+
+test('npm start --lan: a phone on another host opens the HTTPS address, accepts the certificate, pairs and sends a photo', async () => {
+  test.skip(unavailable !== undefined, `needs network namespaces: ${unavailable}`);
+  test.setTimeout(240_000);
+  const work = mkdtempSync(join(tmpdir(), 'pixhaul-lan-'));
+  const hosts = makeTwoHosts(`l${process.pid % 10000}`);
+  const out = join(work, 'received');
+  const certDir = join(work, 'cert');
+  const appPort = 8443;
+  const peerPort = 9000;
+  const stack = new Stack(
+    { PIXHAUL_OUT: out, PIXHAUL_LAN_CERT_DIR: certDir, PIXHAUL_APP_PORT: String(appPort), PIXHAUL_PEER_PORT: String(peerPort) },
+    ['--lan'],
+    ['ip', 'netns', 'exec', hosts.server.ns],
+  );
+  let browser: import('@playwright/test').Browser | undefined;
+  try {
+    const [, address] = await stack.waitFor(/^Ready: open (\S+)/);
+    const url = new URL(address);
+    // The address a phone can reach, not loopback, and the link in it as on this machine.
+    expect(url.origin).toBe(`https://${hosts.server.address}:${appPort}`);
+    const link = url.searchParams.get('link') ?? new URLSearchParams(url.hash.slice(1)).get('link');
+    expect(link).toMatch(/^pixhaul:\/\/pair\?/);
+    expect(stack.text()).toContain(`App: https://${hosts.server.address}:${appPort}/ (certificate `);
+
+    // The certificate was made on this run, names the address, and its key is the owner's alone.
+    const cert = readFileSync(join(certDir, 'cert.pem'), 'utf8');
+    expect(new X509Certificate(cert).checkIP(hosts.server.address)).toBe(hosts.server.address);
+    expect(statSync(join(certDir, 'key.pem')).mode & 0o777).toBe(0o600);
+
+    // The phone's browser warns about the certificate; the user goes on past the warning, as the
+    // README says, and the page is a secure context all the same (WebCrypto, the camera).
+    browser = await chromium.launch({ executablePath: hosts.wrapper(hosts.phone, chromiumPath(), work), args: chromiumArgs() });
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await expect(page.goto(address)).rejects.toThrow(/ERR_CERT_AUTHORITY_INVALID/);
+    await expect(page.locator('body')).toContainText('Your connection is not private');
+    await page.locator('#details-button').click();
+    await page.locator('#proceed-link').click();
+    await expect(page.locator('.conn-card')).toBeVisible({ timeout: 20_000 });
+    expect(await page.evaluate(() => isSecureContext && !!crypto.subtle)).toBe(true);
+    await expect(page.locator('.conn-card .conn-title')).toHaveText('Sending to Pixhaul receiver', { timeout: 45_000 });
+
+    // The signalling server itself is not on the network: only the app's address carries it.
+    const direct = await page.evaluate(
+      (target) =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(target);
+          ws.onopen = () => resolve('open');
+          ws.onerror = () => resolve('refused');
+        }),
+      `ws://${hosts.server.address}:${peerPort}/peerjs?key=pixhaul&id=x&token=y`,
+    );
+    expect(direct).toBe('refused');
+
+    const jpeg = await sharp({ create: { width: 800, height: 600, channels: 3, background: { r: 13, g: 153, b: 255 } } }).jpeg().toBuffer();
+    await page.locator('.add-photos').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('.picker-sheet .item-title', { hasText: 'Photo picker' }).click();
+    await (await chooser).setFiles([{ name: 'from-the-phone.jpg', mimeType: 'image/jpeg', buffer: jpeg }]);
+    await expect(page.locator('.item-tile .item-status')).toHaveText(['Placed in Figma'], { timeout: 45_000 });
+    await expect.poll(() => readdirSync(out).filter((n) => !n.startsWith('.'))).toEqual(['from-the-phone.jpg']);
+    const meta = await sharp(readFileSync(join(out, 'from-the-phone.jpg'))).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 800, 600]);
+    expect(errors).toEqual([]);
+  } catch (err) {
+    console.log(stack.text());
+    throw err;
+  } finally {
+    await browser?.close();
+    await stack.stop();
+    hosts.remove();
+    rmSync(work, { recursive: true, force: true });
+  }
+});
