@@ -179,7 +179,9 @@ class _RefusalLog {
   }
 }
 
-function _megabytes(n: number): string {
+function _size(n: number): string {
+  if (n < 1_000) return `${n} bytes`;
+  if (n < 1_000_000) return `${Math.round(n / 1_000)} kB`;
   return (n / 1_000_000).toFixed(n < 10_000_000 ? 1 : 0) + ' MB';
 }
 
@@ -303,7 +305,7 @@ export async function runReceiver(settings: ReceiverSettings, identity: Receiver
             if (out.inPlace) {
               if (percent > f.shown) {
                 f.shown = percent;
-                out.live(safe`→ ${cut(f.name, 40)}  ${percent}%  (${_megabytes(Math.min(f.size, e.received * CHUNK_SIZE))} of ${_megabytes(f.size)})`);
+                out.live(safe`→ ${cut(f.name, 40)}  ${percent}%  (${_size(Math.min(f.size, e.received * CHUNK_SIZE))} of ${_size(f.size)})`);
               }
             } else if (percent >= f.shown + 10 && percent < 100) {
               // One line per tenth of the file, not per chunk.
@@ -320,7 +322,7 @@ export async function runReceiver(settings: ReceiverSettings, identity: Receiver
             const name = cut(f?.name ?? `file ${e.file}`, 60);
             out.live(undefined);
             if (e.ok) {
-              out.event('file-done', { file: e.file, ok: true }, out.inPlace ? safe`✓ ${name} → ${path ?? ''} (${_megabytes(f?.size ?? 0)})` : `✓ file ${e.file} placed`);
+              out.event('file-done', { file: e.file, ok: true }, out.inPlace ? safe`✓ ${name} → ${path ?? ''} (${_size(f?.size ?? 0)})` : `✓ file ${e.file} placed`);
             } else {
               out.event('file-done', { file: e.file, ok: false, reason: e.reason }, out.inPlace ? safe`✗ ${name}: ${e.reason}` : safe`✗ file ${e.file}: ${e.reason}`);
             }

@@ -8,7 +8,7 @@ import { PeerJsTransport } from '../../src/transport/peerjs';
 import { PEER_KEY } from '../support/stack';
 
 /** Deterministic bytes that begin as a JPEG does, different for every seed. */
-export function jpegBytes(size: number, seed: number): Uint8Array {
+export function jpegBytes(size: number, seed: number): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(size);
   let x = (seed * 2654435761 + 1) >>> 0;
   for (let i = 0; i < size; i++) {
