@@ -26,6 +26,8 @@ export interface ReceiverSettings {
   server: PeerServer;
   out: string;
   json: boolean;
+  /** Draw progress in place as on a terminal, though the output is a pipe (to a parent that echoes it to one). */
+  terminal: boolean;
   qr: boolean;
   reject?: string;
   progressEvery?: number;
@@ -74,6 +76,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): ReceiverSe
       'progress-every': { type: 'string' },
       json: { type: 'boolean' },
       'no-qr': { type: 'boolean' },
+      terminal: { type: 'boolean' },
       'app-port': { type: 'string' },
       'ice-bind': { type: 'string' },
       'garbage-after': { type: 'string' },
@@ -111,6 +114,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): ReceiverSe
     server: { host, port, path, key, secure },
     out: values.out ?? env.PIXHAUL_OUT ?? './received',
     json: values.json ?? false,
+    terminal: values.terminal ?? false,
     qr: !(values['no-qr'] ?? false),
     reject: values.reject ?? env.PIXHAUL_REJECT,
     progressEvery: progressEvery === undefined ? undefined : intOption('progress-every', progressEvery, 8),
@@ -196,7 +200,11 @@ function _killer(at: ReceiverSettings['killAt'], out: Output): (stage: Stage) =>
 }
 
 export async function runReceiver(settings: ReceiverSettings, identity: ReceiverIdentity): Promise<void> {
-  const out = new Output(process.stdout, settings.json);
+  const columns = Number(process.env.COLUMNS) || undefined;
+  const stream = settings.terminal
+    ? { write: (text: string) => process.stdout.write(text), isTTY: true, get columns() { return process.stdout.columns ?? columns; } }
+    : process.stdout;
+  const out = new Output(stream, settings.json);
   const keys = identity.keys;
   const onStage = _killer(settings.killAt, out);
   const folder = new PhotoFolder(settings.out, { onStage });
@@ -397,6 +405,8 @@ const _USAGE = `Pixhaul desktop receiver: stands where the Figma plugin stands a
   --app-port N          port of the app in the printed address (env PIXHAUL_APP_PORT, default 5173)
   --ice-bind ADDR       local address for WebRTC (env PIXHAUL_ICE_BIND)
   --no-qr               do not print the QR code
+  --terminal            draw progress in place although the output is a pipe (for a parent
+                        that echoes it to a terminal; COLUMNS gives its width)
   --json                one JSON event per line instead of text
 
 Environment: PIXHAUL_RECEIVER_IDENTITY, an identity in the text form kept in the folder, is used

@@ -335,6 +335,8 @@ async function main() {
   await waitFor(peer, /Started PeerServer/, 'The signalling server');
 
   receiverArgs = ['--signal', `ws://127.0.0.1:${peerPort}/?key=${key}`, '--app-port', String(appPort), '--ice-bind', phone?.address ?? '127.0.0.1', '--out', out];
+  // Its lines reach the terminal through us: let it draw each photo's progress in place there.
+  if (process.stdout.isTTY) receiverArgs.push('--terminal');
   const receiver = startReceiver(false);
   const [, localUrl] = await waitFor(receiver, /Open on this computer: (\S+)/, 'The receiver');
   receiverUp = true;

@@ -11,7 +11,7 @@ import { PairingLink } from '../../src/protocol/link';
 import { nodePeerPlatform } from '../../src/transport/node';
 import { PeerJsTransport } from '../../src/transport/peerjs';
 import { REASON_NOT_IMAGE } from '../../receiver/main';
-import { PEER_KEY, ROOT, startPeerServer, stopChild, type PeerServerProcess } from '../transport/stack';
+import { PEER_KEY, ROOT, startPeerServer, stopChild, type PeerServerProcess } from '../support/stack';
 import { jpegBytes, photosIn } from './support';
 
 let peer: PeerServerProcess;
@@ -63,7 +63,7 @@ it('saves hostile names safely, prints app texts inert, and shuts a huge session
     const server = { host: '127.0.0.1', port: peer.port, path: '/', key: PEER_KEY, secure: false };
     const transport = new PeerJsTransport(server, nodePeerPlatform({ bindAddress: '127.0.0.1' }), { iceServers: [], sdpSemantics: 'unified-plan' });
 
-    const client = new ProtocolClient(link, await transport.connect(link.peerId));
+    const client = new ProtocolClient(link, await transport.connect(link.peerId), '0.2.1');
     await client.handshake(`Pixel${ESC}[2J${ESC}]0;owned\x07\u009b31m\u202eevil`, 'hostile-session');
     await client.batchStart('b', NAMES.length + 1);
     for (const [i, [name]] of NAMES.entries()) {
@@ -79,7 +79,7 @@ it('saves hostile names safely, prints app texts inert, and shuts a huge session
 
     // A session id the size of a document is refused whole: nothing of it reaches the journal.
     const journalBefore = await readFile(join(out, '.pixhaul', 'journal'), 'utf8');
-    const huge = new ProtocolClient(link, await transport.connect(link.peerId));
+    const huge = new ProtocolClient(link, await transport.connect(link.peerId), '0.2.1');
     await expect(huge.handshake('Pixel', 's'.repeat(200_000))).rejects.toThrow();
     await huge.close();
     await until(/Session ended: bad frame from app: frame of \d+ bytes/);

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { identityPath, identityText, storedIdentity } from '../../receiver/identity';
 import { makePluginKeys } from '../../receiver/plugin';
-import { ROOT, startPeerServer, startReceiver, type PeerServerProcess } from '../transport/stack';
+import { ROOT, startPeerServer, startReceiver, type PeerServerProcess } from '../support/stack';
 
 const b64u = (b: Uint8Array) => Buffer.from(b).toString('base64url');
 let dir: string;

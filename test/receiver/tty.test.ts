@@ -9,7 +9,7 @@ import { FileOk, ProtocolClient } from '../../src/protocol/client';
 import { PairingLink } from '../../src/protocol/link';
 import { nodePeerPlatform } from '../../src/transport/node';
 import { PeerJsTransport } from '../../src/transport/peerjs';
-import { PEER_KEY, ROOT, startPeerServer, stopChild } from '../transport/stack';
+import { PEER_KEY, ROOT, startPeerServer, stopChild } from '../support/stack';
 import { jpegBytes } from './support';
 
 /** The lines a terminal shows after this output: carriage returns, line feeds and erase-line acted on. */
@@ -53,7 +53,7 @@ it('shows one line per photo, updated in place while it arrives', { timeout: 90_
     const link = PairingLink.parse(linkText);
     const server = { host: '127.0.0.1', port: peer.port, path: '/', key: PEER_KEY, secure: false };
     const transport = new PeerJsTransport(server, nodePeerPlatform({ bindAddress: '127.0.0.1' }), { iceServers: [], sdpSemantics: 'unified-plan' });
-    const client = new ProtocolClient(link, await transport.connect(link.peerId));
+    const client = new ProtocolClient(link, await transport.connect(link.peerId), '0.2.1');
     await client.handshake('Pixel', 'tty-session');
     const sizes = [3_000_000, 500, 1_200_000];
     await client.batchStart('b', sizes.length);
