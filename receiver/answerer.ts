@@ -35,7 +35,7 @@ export const OFFER_LIMITS: OfferLimits = {
   perSecond: 10,
   openMs: 15_000,
   staleMs: 2_000,
-  leavesPerSecond: 50,
+  leavesPerSecond: 500,
 };
 
 /** Senders remembered as told of a refusal; past this the memory starts afresh. */

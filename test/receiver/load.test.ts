@@ -12,8 +12,6 @@ import { expect, it } from 'vitest';
 import { PEER_KEY, startPeerServer, startReceiver } from '../support/stack';
 import { descriptors, jpegBytes, nodeApp, photosIn, residentMb, same } from './support';
 
-const SENDERS = 30;
-const OFFERS_EACH = 50;
 
 /** A real offer's SDP, as an attacker would copy one; its peer connection is gone when it is used. */
 async function offerSdp(): Promise<string> {
@@ -39,7 +37,11 @@ function sender(port: number): Promise<WebSocket> {
   });
 }
 
-it('1,500 offers at its id under ulimit -n 1024: a genuine app pairs and sends; the receiver comes back near idle', { timeout: 180_000 }, async () => {
+// A few senders with many offers each, and many senders with a few each (past the share of one).
+it.each([
+  [30, 50],
+  [300, 5],
+])('1,500 offers at its id (%i senders × %i) under ulimit -n 1024: a genuine app pairs and sends; the receiver comes back near idle', { timeout: 180_000 }, async (SENDERS, OFFERS_EACH) => {
   const peer = await startPeerServer();
   const out = await mkdtemp(join(tmpdir(), 'pixhaul-load-'));
   const recv = await startReceiver(peer.port, ['--out', out]);
@@ -105,10 +107,12 @@ it('1,500 offers at its id under ulimit -n 1024: a genuine app pairs and sends; 
     const refusedCount = refused.reduce((n, e) => n + (e.count ?? 1), 0);
     const reasons = [...new Set(refused.map((e) => e.reason))].sort();
     console.log(
-      `load: app done ${appDone} ms after the flood began; offers refused ${refusedCount} of ${SENDERS * OFFERS_EACH} (${reasons.join('; ')}); ` +
+      `load, ${SENDERS} senders × ${OFFERS_EACH}: app done ${appDone} ms after the flood began; offers refused ${refusedCount} of ${SENDERS * OFFERS_EACH} (${reasons.join('; ')}); ` +
         `descriptors idle ${idle.total} (sockets ${idle.sockets}), peak ${peak.total} (${peak.sockets}), after ${after.total} (${after.sockets}); ` +
         `memory idle ${idle.mb} MB, peak ${peak.mb} MB, after ${after.mb} MB; log lines for refusals ${refused.length}`,
     );
+    // Refused at once (LEAVE), the app tried again a second later rather than after its own 25 s.
+    expect(appDone).toBeLessThan(20_000);
     expect(refusedCount).toBeGreaterThan(SENDERS * OFFERS_EACH * 0.9);
     expect(reasons.every((r) => /^too many offers (at once|per second|from one peer)$/.test(r))).toBe(true);
     // The log says why, without a line per offer.
