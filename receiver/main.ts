@@ -8,6 +8,7 @@ import { errorText } from '../src/errors';
 import { CHUNK_SIZE } from '../src/protocol/messages';
 import type { DataConn, PeerServer } from '../src/transport/transport';
 import { Answerer, type AnsweredConn } from './answerer';
+import { ConnectedApps } from './apps';
 import { PhotoFolder, STAGES, type Stage, type StagedFile } from './files';
 import { IDENTITY_ENV, identityFrom, storedIdentity, type ReceiverIdentity } from './identity';
 import { kindOfMime } from './names';
@@ -218,6 +219,8 @@ export async function runReceiver(settings: ReceiverSettings, identity: Receiver
         (recovered.damaged ? `, ${recovered.damaged} damaged journal line(s) skipped` : ''),
     );
   }
+  const apps = new ConnectedApps(folder.path);
+  const leftConnected = await apps.takeLeft();
   const sessions = new Set<PluginSession>();
   const refusals = new _RefusalLog(out);
   let quitting = false;
@@ -232,7 +235,8 @@ export async function runReceiver(settings: ReceiverSettings, identity: Receiver
     onConnection: (conn) => startSession(conn),
   });
 
-  function openSink(meta: IncomingFile, session: string | undefined): Promise<FileSink> {
+  /** Where the session's photos go; `savedAs` learns the path each took. */
+  function openSink(meta: IncomingFile, session: string | undefined, savedAs: Map<number, string>): Promise<FileSink> {
     return folder.begin(meta.name, meta.mime).then((staged: StagedFile): FileSink => ({
       write: async (index, data) => {
         staged.write(data);
@@ -259,11 +263,11 @@ export async function runReceiver(settings: ReceiverSettings, identity: Receiver
       abort: () => staged.discard(),
     }));
   }
-  const savedAs = new Map<number, string>();
 
   function startSession(conn: AnsweredConn): void {
     out.event('connected', { peer: conn.peer }, safe`App connected (${cut(conn.peer, 40)})`);
     const files = new Map<number, { name: string; size: number; chunks: number; shown: number }>();
+    const savedAs = new Map<number, string>();
     let appSession: string | undefined;
     const session = new PluginSession(settings.garbageAfter === undefined ? conn : garbling(conn, settings.garbageAfter), {
       keys,
@@ -273,7 +277,7 @@ export async function runReceiver(settings: ReceiverSettings, identity: Receiver
       helloFrameLimitMs: HELLO_LIMIT_MS,
       helloLimitMs: HELLO_LIMIT_MS,
       createHasher: nodeHasher,
-      openFile: (meta) => openSink(meta, appSession),
+      openFile: (meta) => openSink(meta, appSession, savedAs),
       decide: (meta) => {
         if (kindOfMime(meta.mime) === undefined) return REASON_NOT_IMAGE;
         return settings.reject && meta.name.includes(settings.reject) ? REASON_REFUSED : undefined;
@@ -288,6 +292,7 @@ export async function runReceiver(settings: ReceiverSettings, identity: Receiver
               break;
             }
             conn.trust();
+            apps.add(conn.peer);
             appSession = e.session;
             out.event('hello', { device: e.device, app: e.app }, safe`Paired with ${cut(e.device, 60)} (app ${cut(e.app, 20)})`);
             break;
@@ -347,7 +352,11 @@ export async function runReceiver(settings: ReceiverSettings, identity: Receiver
       },
     });
     sessions.add(session);
-    void session.done.then(() => sessions.delete(session));
+    void session.done.then(() => {
+      sessions.delete(session);
+      // An app's signalling id is its own for one connection only.
+      apps.remove(conn.peer);
+    });
   }
 
   reg.onLost = () => {
@@ -364,6 +373,11 @@ export async function runReceiver(settings: ReceiverSettings, identity: Receiver
   };
 
   const peerId = await reg.start();
+  // Apps that were connected when an earlier run died hold a dead channel: end it for them now.
+  for (const app of leftConnected) reg.send({ type: 'LEAVE', dst: app });
+  if (leftConnected.length > 0) {
+    out.event('told-apps', { count: leftConnected.length }, `Told ${leftConnected.length} app(s) connected before the stop to come back`);
+  }
   const link = pairingLink(peerId, keys);
   const appUrl = `http://127.0.0.1:${settings.appPort}/#link=${encodeURIComponent(link)}`;
   if (settings.json) {

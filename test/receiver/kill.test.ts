@@ -39,9 +39,7 @@ describe('a receiver killed while it places a photo', () => {
     ['after-journal', ['k0.jpg'], undefined, true],
   ];
 
-  // A killed peer says nothing: the app notices by its own checks, which take seconds; so the
-  // cases run side by side.
-  it.concurrent.each(cases)('%s: each photo ends up in the folder once, intact', { timeout: 120_000 }, async (stage, atKill, recovered, repeat) => {
+  it.each(cases)('%s: each photo ends up in the folder once, intact', { timeout: 120_000 }, async (stage, atKill, recovered, repeat) => {
     const out = await mkdtemp(join(tmpdir(), `pixhaul-kill-${stage}-`));
     const app = nodeApp(peer.port);
     let recv = await startReceiver(peer.port, ['--out', out, '--kill-at', stage]);
@@ -57,6 +55,8 @@ describe('a receiver killed while it places a photo', () => {
       const peerId = recv.ready.peerId;
       recv = await startReceiver(peer.port, ['--out', out]);
       expect(recv.ready.peerId).toBe(peerId);
+      // The app still held the dead connection: told to drop it, it comes back at once.
+      expect(recv.events.filter((e) => e.event === 'told-apps')).toEqual([{ event: 'told-apps', count: 1 }]);
       expect(recv.events.find((e) => e.event === 'recovered') ?? undefined).toEqual(recovered && { event: 'recovered', ...recovered, damaged: 0 });
       await app.settled(60_000);
       expect(app.controller.items.map((i) => i.state)).toEqual(['done', 'done', 'done']);
@@ -73,7 +73,7 @@ describe('a receiver killed while it places a photo', () => {
 });
 
 describe('50 photos, the receiver killed at random moments', () => {
-  it.concurrent.each([101, 202, 303])('seed %i: no photo lost, none placed twice', { timeout: 240_000 }, async (seed) => {
+  it.each([101, 202, 303, 404])('seed %i: no photo lost, none placed twice', { timeout: 240_000 }, async (seed) => {
     const rand = seeded(seed);
     const out = await mkdtemp(join(tmpdir(), `pixhaul-random-${seed}-`));
     const photos = Array.from({ length: 50 }, (_, i) => ({ name: `p${String(i).padStart(2, '0')}.jpg`, data: jpegBytes(2_000 + Math.floor(rand() * 150_000), seed * 100 + i) }));
@@ -87,7 +87,7 @@ describe('50 photos, the receiver killed at random moments', () => {
       for (let episode = 0; episode < 5 && app.controller.pendingCount > 0; episode++) {
         const byStage = rand() < 0.5;
         const stage = STAGES[Math.floor(rand() * STAGES.length)];
-        const nth = 1 + Math.floor(rand() * 5);
+        const nth = 1 + Math.floor(rand() * 10);
         const delay = Math.floor(rand() * 40);
         recv = await startReceiver(peer.port, ['--out', out, ...(byStage ? ['--kill-at', `${stage}:${nth}`] : [])]);
         if (episode === 0) void app.controller.pair(recv.ready.link);
