@@ -266,7 +266,7 @@ export async function runReceiver(settings: ReceiverSettings, identity: Receiver
 
   function startSession(conn: AnsweredConn): void {
     out.event('connected', { peer: conn.peer }, safe`App connected (${cut(conn.peer, 40)})`);
-    const files = new Map<number, { name: string; size: number; chunks: number; shown: number }>();
+    const files = new Map<number, { name: string; size: number; chunks: number; shown: number; drawn: number }>();
     const savedAs = new Map<number, string>();
     let appSession: string | undefined;
     const session = new PluginSession(settings.garbageAfter === undefined ? conn : garbling(conn, settings.garbageAfter), {
@@ -301,7 +301,7 @@ export async function runReceiver(settings: ReceiverSettings, identity: Receiver
             out.event('batch-start', { batch: e.batch, count: e.count }, `Batch of ${e.count} photo(s)`);
             break;
           case 'file-start': {
-            const f = { name: e.file.name, size: e.file.size, chunks: e.file.chunks, shown: 0 };
+            const f = { name: e.file.name, size: e.file.size, chunks: e.file.chunks, shown: 0, drawn: Date.now() };
             files.set(e.file.file, f);
             out.event(
               'file-start',
@@ -316,8 +316,10 @@ export async function runReceiver(settings: ReceiverSettings, identity: Receiver
             if (!f) break;
             const percent = Math.floor((e.received * 100) / f.chunks);
             if (out.inPlace) {
-              if (percent > f.shown) {
+              // At most ten redraws a second: a parent that relays the output keeps each in its log.
+              if (percent > f.shown && Date.now() - f.drawn >= 100) {
                 f.shown = percent;
+                f.drawn = Date.now();
                 out.live(safe`→ ${cut(f.name, 40)}  ${percent}%  (${_size(Math.min(f.size, e.received * CHUNK_SIZE))} of ${_size(f.size)})`);
               }
             } else if (percent >= f.shown + 10 && percent < 100) {

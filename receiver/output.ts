@@ -46,9 +46,14 @@ export function cut(text: string, max: number): string {
   return chars.length <= max ? text : chars.slice(0, Math.max(0, max - 1)).join('') + '…';
 }
 
+/** Back to the start of the line above, and clear it: where the live line is drawn. */
+const _OVER_LIVE = '\x1b[1A\r\x1b[K';
+
 /**
  * Lines of text or JSON events. On a terminal one "live" line (the photo being received) is
- * redrawn in place; every other line is written above it. Elsewhere there is no live line.
+ * redrawn in place; every other line is written above it. Each redraw goes up to the live line
+ * and ends with a line feed, so it also passes whole through a parent that relays whole lines.
+ * Elsewhere there is no live line.
  */
 export class Output {
   private _live: string | undefined;
@@ -72,26 +77,20 @@ export class Output {
   /** A text line, written above the live line. */
   line(text: string): void {
     if (this.json) return;
-    if (this._live === undefined) {
-      this._stream.write(text + '\n');
-      return;
-    }
-    this._stream.write('\r\x1b[K' + text + '\n' + this._fit(this._live));
+    if (this._live === undefined) this._stream.write(text + '\n');
+    else this._stream.write(_OVER_LIVE + text + '\n' + this._fit(this._live) + '\n');
   }
 
   /** Sets (or with undefined, clears) the live line; only on a terminal. */
   live(text: string | undefined): void {
     if (!this.inPlace || text === this._live) return;
-    if (text === undefined) {
-      this._live = undefined;
-      this._stream.write('\r\x1b[K');
-      return;
-    }
+    const shown = this._live !== undefined;
     this._live = text;
-    this._stream.write('\r\x1b[K' + this._fit(text));
+    if (text === undefined) this._stream.write(_OVER_LIVE);
+    else this._stream.write((shown ? _OVER_LIVE : '') + this._fit(text) + '\n');
   }
 
-  /** A live line never wraps: "\r" would then redraw only its last row. */
+  /** A live line never wraps: going up one line would then miss its first row. */
   private _fit(text: string): string {
     const columns = this._stream.columns && this._stream.columns > 10 ? this._stream.columns : 80;
     return cut(text, columns - 1);

@@ -48,13 +48,14 @@ describe('Output', () => {
     out.line('App connected');
     out.live(undefined);
     out.line('✓ a.jpg');
-    expect(s.writes).toEqual(['\r\x1b[K→ a.jpg  0%', '\r\x1b[K→ a.jpg  50%', '\r\x1b[KApp connected\n→ a.jpg  50%', '\r\x1b[K', '✓ a.jpg\n']);
+    const up = '\x1b[1A\r\x1b[K';
+    expect(s.writes).toEqual(['→ a.jpg  0%\n', `${up}→ a.jpg  50%\n`, `${up}App connected\n→ a.jpg  50%\n`, up, '✓ a.jpg\n']);
   });
 
   it('never lets the live line wrap', () => {
     const s = stream(true, 20);
     new Output(s, false).live('→ ' + 'x'.repeat(50));
-    expect(s.writes).toEqual(['\r\x1b[K→ ' + 'x'.repeat(16) + '…']);
+    expect(s.writes).toEqual(['→ ' + 'x'.repeat(16) + '…\n']);
   });
 
   it('elsewhere writes plain lines only, and in JSON mode events only', () => {
