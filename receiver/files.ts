@@ -1,56 +1,20 @@
-// Received photos on disk: names made safe and unique, bytes streamed to a temporary file in the
-// output folder and moved to their name only when the file is complete and checked.
+// Received photos on disk: bytes streamed to a temporary file in the output folder, synced, and
+// moved to a safe, unused name only when the file is complete and checked. With a journal the
+// move is recorded ahead, so that a kill at any moment leaves each photo placed exactly once.
 import { randomBytes } from 'node:crypto';
-import { appendFile, mkdir, open, link, readdir, readFile, unlink, rename, type FileHandle } from 'node:fs/promises';
-import { basename, dirname, extname, join, resolve } from 'node:path';
+import { link, lstat, mkdir, open, readdir, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
+import { Journal, syncDir, type PhotoKey, type Settled } from './journal';
+import { kindOfMime, numberedName, safeName, sniffImage } from './names';
 
-/** Longest name we write, in UTF-8 bytes; leaves room under the usual 255 for " (n)". */
-const MAX_NAME_BYTES = 200;
-const FALLBACK = 'photo';
+export { numberedName, safeName } from './names';
 
-function utf8Length(s: string): number {
-  return Buffer.byteLength(s, 'utf8');
-}
+/** The moments of placing a photo, in order; a test can stop the receiver at each. */
+export const STAGES = ['after-last-chunk', 'after-sync', 'after-intent', 'after-rename', 'after-journal'] as const;
+export type Stage = (typeof STAGES)[number];
 
-/** Cuts a text to at most `max` UTF-8 bytes without splitting a character. */
-function cutBytes(s: string, max: number): string {
-  let out = '';
-  for (const ch of s) {
-    if (utf8Length(out + ch) > max) break;
-    out += ch;
-  }
-  return out;
-}
-
-/**
- * A name that is one plain file name in the folder: no path separators, no control characters,
- * no leading dots (no hidden files, no "." or ".."), trimmed, and of sane length with its extension kept.
- */
-export function safeName(name: string): string {
-  let s = name
-    .normalize('NFC')
-    .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, '')
-    .replace(/[/\\]/g, '')
-    .trim()
-    .replace(/^[.\s]+/, '')
-    .trim();
-  if (s === '') s = FALLBACK;
-  if (utf8Length(s) > MAX_NAME_BYTES) {
-    let ext = extname(s);
-    if (utf8Length(ext) > 16) ext = '';
-    const stem = cutBytes(s.slice(0, s.length - ext.length), MAX_NAME_BYTES - utf8Length(ext)).trimEnd();
-    s = (stem || FALLBACK) + ext;
-  }
-  return s;
-}
-
-/** "name.jpg", then "name (1).jpg", "name (2).jpg", … */
-export function numberedName(name: string, n: number): string {
-  if (n === 0) return name;
-  const ext = extname(name);
-  const stem = ext && ext !== name ? name.slice(0, -ext.length) : name;
-  return `${stem} (${n})${ext && ext !== name ? ext : ''}`;
-}
+/** Bytes kept from the start of a file to tell its kind. */
+const _HEAD = 16;
 
 /** The path of `name` inside `folder`, refusing anything that would land elsewhere. */
 export function pathInside(folder: string, name: string): string {
@@ -60,100 +24,138 @@ export function pathInside(folder: string, name: string): string {
   return full;
 }
 
+async function _exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw e;
+  }
+}
+
+/** Where a committed photo is: placed now, or found placed by an earlier commit. */
+export interface Placement {
+  path: string;
+  repeat: boolean;
+}
+
 /** One file being received: its temporary file in the folder. */
 export class StagedFile {
-  private chain: Promise<void> = Promise.resolve();
-  private failure: unknown;
-  private finished = false;
+  private _chain: Promise<void> = Promise.resolve();
+  private _failure: unknown;
+  private _finished = false;
+  private _head = new Uint8Array(0);
   written = 0;
 
   constructor(
-    private readonly folder: string,
+    private readonly _folder: PhotoFolder,
+    /** The name the app gave. */
     readonly name: string,
-    private readonly tmpPath: string,
-    private readonly handle: FileHandle,
+    readonly mime: string,
+    readonly tmpPath: string,
+    private readonly _handle: FileHandle,
   ) {}
 
   /** Appends bytes in call order; a write error is reported by `commit`. */
   write(bytes: Uint8Array): void {
-    if (this.finished) return;
+    if (this._finished) return;
     const copy = Uint8Array.from(bytes);
+    if (this._head.length < _HEAD) this._head = Uint8Array.from([...this._head, ...copy.subarray(0, _HEAD - this._head.length)]);
     this.written += copy.byteLength;
-    this.chain = this.chain.then(async () => {
-      if (this.failure !== undefined) return;
+    this._chain = this._chain.then(async () => {
+      if (this._failure !== undefined) return;
       try {
         let off = 0;
         while (off < copy.byteLength) {
-          const { bytesWritten } = await this.handle.write(copy, off, copy.byteLength - off);
+          const { bytesWritten } = await this._handle.write(copy, off, copy.byteLength - off);
           off += bytesWritten;
         }
       } catch (e) {
-        this.failure = e;
+        this._failure = e;
       }
     });
   }
 
-  /** Moves the complete file to a free name in the folder; gives the path it got. */
-  async commit(): Promise<string> {
-    if (this.finished) throw new Error('file already finished');
-    this.finished = true;
-    await this.chain;
+  /** Completes when every write so far has reached the file (or failed). */
+  flushed(): Promise<void> {
+    return this._chain;
+  }
+
+  /** The name the file will take, before numbering: safe, with an extension of its real kind. */
+  get finalName(): string {
+    return safeName(this.name, sniffImage(this._head) ?? kindOfMime(this.mime));
+  }
+
+  /**
+   * Syncs the complete file and moves it to a free name in the folder. With a key the placement
+   * is journalled, and a photo the journal already holds is dropped and reported as a repeat.
+   */
+  async commit(key?: PhotoKey): Promise<Placement> {
+    if (this._finished) throw new Error('file already finished');
+    this._finished = true;
+    await this._chain;
     try {
-      if (this.failure !== undefined) throw this.failure;
-      await this.handle.sync();
-      await this.handle.close();
+      if (this._failure !== undefined) throw this._failure;
+      await this._handle.sync();
+      await this._handle.close();
     } catch (e) {
-      await this.drop();
+      await this._drop();
       throw e;
     }
-    for (let n = 0; n < 10_000; n++) {
-      const candidate = pathInside(this.folder, numberedName(this.name, n));
-      try {
-        // A hard link never replaces an existing file, unlike rename.
-        await link(this.tmpPath, candidate);
-        await unlink(this.tmpPath).catch(() => {});
-        return candidate;
-      } catch (e) {
-        const code = (e as NodeJS.ErrnoException).code;
-        if (code === 'EEXIST') continue;
-        if (code === 'EPERM' || code === 'ENOTSUP' || code === 'EXDEV' || code === 'ENOSYS') {
-          // File systems without hard links: fall back to a checked rename.
-          const { access } = await import('node:fs/promises');
-          const exists = await access(candidate).then(() => true, () => false);
-          if (exists) continue;
-          await rename(this.tmpPath, candidate);
-          return candidate;
-        }
-        await this.drop();
-        throw e;
-      }
+    this._folder.stage('after-sync');
+    try {
+      return await this._folder.place(this, key);
+    } catch (e) {
+      await unlink(this.tmpPath).catch(() => {});
+      throw e;
     }
-    await this.drop();
-    throw new Error(`no free name for ${this.name}`);
   }
 
   /** Throws away everything written for this file. */
   async discard(): Promise<void> {
-    if (this.finished) return;
-    this.finished = true;
-    await this.chain;
-    await this.drop();
+    if (this._finished) return;
+    this._finished = true;
+    await this._chain;
+    await this._drop();
   }
 
-  private async drop(): Promise<void> {
-    await this.handle.close().catch(() => {});
+  private async _drop(): Promise<void> {
+    await this._handle.close().catch(() => {});
     await unlink(this.tmpPath).catch(() => {});
   }
 }
 
 const _STAGED = /^\.incoming-[0-9a-f]{16}\.part$/;
 
-/** The output folder. */
+export interface FolderOptions {
+  /** Called at each moment of placing a photo. */
+  onStage?(stage: Stage): void;
+}
+
+/** The output folder, with the journal of what it holds. */
 export class PhotoFolder {
   readonly path: string;
+  readonly journal: Journal;
+  private _lock: Promise<unknown> = Promise.resolve();
 
-  constructor(folder: string) {
+  constructor(
+    folder: string,
+    private readonly _opts: FolderOptions = {},
+  ) {
     this.path = resolve(folder);
+    this.journal = new Journal(this.path);
+  }
+
+  /** Makes the folder, settles what a stopped receiver left half done, and opens the journal. */
+  async open(): Promise<Settled & { leftovers: number }> {
+    await mkdir(this.path, { recursive: true });
+    const settled = await this.journal.open();
+    return { ...settled, leftovers: await this.sweep() };
+  }
+
+  stage(stage: Stage): void {
+    this._opts.onStage?.(stage);
   }
 
   /** Removes what a receiver that was killed mid-file left of its unfinished files. */
@@ -169,53 +171,62 @@ export class PhotoFolder {
     return stale.length;
   }
 
-  async begin(name: string): Promise<StagedFile> {
+  async begin(name: string, mime = ''): Promise<StagedFile> {
     await mkdir(this.path, { recursive: true });
-    const finalName = safeName(name);
     const tmpPath = join(this.path, `.incoming-${randomBytes(8).toString('hex')}.part`);
     const handle = await open(tmpPath, 'wx', 0o644);
-    return new StagedFile(this.path, finalName, tmpPath, handle);
-  }
-}
-
-/**
- * What this receiver has already placed, by the app's session, file number and digest, kept in
- * its folder so that it outlives a restart. When the connection ends after a file was saved but
- * before its "ack" reached the app, the app sends the file again on the next connection; the
- * receiver then answers "ack" without placing it a second time.
- */
-export class PlacedJournal {
-  private readonly _placed = new Set<string>();
-  private readonly _path: string;
-
-  constructor(folder: string) {
-    this._path = join(resolve(folder), '.pixhaul-placed');
+    return new StagedFile(this, name, mime, tmpPath, handle);
   }
 
-  static key(session: string, file: number, sha256: string): string {
-    return `${session} ${file} ${sha256}`;
+  /** One placement at a time, so two sessions never pick the same free name. */
+  place(file: StagedFile, key: PhotoKey | undefined): Promise<Placement> {
+    const run = this._lock.then(() => this._place(file, key));
+    this._lock = run.catch(() => {});
+    return run;
   }
 
-  async load(): Promise<void> {
-    let text = '';
-    try {
-      text = await readFile(this._path, 'utf8');
-    } catch {
-      return; // nothing placed yet
+  private async _place(file: StagedFile, key: PhotoKey | undefined): Promise<Placement> {
+    if (key && this.journal.has(key)) {
+      // Placed before, but its "ack" never reached the app.
+      await unlink(file.tmpPath).catch(() => {});
+      const earlier = this.journal.nameOf(key);
+      return { path: earlier ? join(this.path, earlier) : '', repeat: true };
     }
-    for (const line of text.split('\n')) if (_JOURNAL_LINE.test(line)) this._placed.add(line);
+    const name = file.finalName;
+    for (let n = 0; n < 10_000; n++) {
+      const candidate = numberedName(name, n);
+      const full = pathInside(this.path, candidate);
+      if (await _exists(full)) continue;
+      if (key) {
+        await this.journal.intend(key, candidate);
+        this.stage('after-intent');
+      }
+      if (!(await this._move(file.tmpPath, full))) continue;
+      await syncDir(this.path);
+      this.stage('after-rename');
+      if (key) {
+        await this.journal.placed(key, candidate);
+        this.stage('after-journal');
+      }
+      return { path: full, repeat: false };
+    }
+    throw new Error(`no free name for ${name}`);
   }
 
-  has(key: string): boolean {
-    return this._placed.has(key);
-  }
-
-  async add(key: string): Promise<void> {
-    if (this._placed.has(key)) return;
-    this._placed.add(key);
-    await mkdir(dirname(this._path), { recursive: true });
-    await appendFile(this._path, key + '\n');
+  /** Gives the file its name without ever replacing another; false when the name was taken meanwhile. */
+  private async _move(from: string, to: string): Promise<boolean> {
+    try {
+      await link(from, to);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') return false;
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV' && code !== 'ENOSYS') throw e;
+      // File systems without hard links: a rename, after checking the name is still free.
+      if (await _exists(to)) return false;
+      await rename(from, to);
+      return true;
+    }
+    await unlink(from).catch(() => {});
+    return true;
   }
 }
-
-const _JOURNAL_LINE = /^[_\-0-9A-Za-z]{1,64} \d{1,10} [0-9a-f]{64}$/;

@@ -2,10 +2,11 @@
 // anything the app must not do ends the session with a clear error.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { concat, randomBytes, toHex } from '../src/protocol/bytes';
-import { derivePluginKeys, KeyPair, Opener, readHelloFrame, Sealer, wipeKeys } from '../src/protocol/crypto';
+import { derivePluginKeys, KeyPair, Opener, readHelloFrame, Sealer, SEAL_OVERHEAD, wipeKeys } from '../src/protocol/crypto';
 import { errorText, FormatError } from '../src/errors';
 import { PairingLink } from '../src/protocol/link';
 import {
+  CHUNK_HEADER_LENGTH,
   CHUNK_PAYLOAD,
   CHUNK_SIZE,
   CONTROL_PAYLOAD,
@@ -77,6 +78,10 @@ export type PluginEvent =
 
 export interface PluginOptions {
   keys: PluginKeys;
+  /** End the session when the hello frame has not come this long after it began. */
+  helloFrameLimitMs?: number;
+  /** End the session when the app's "hello" has not come this long after its hello frame. */
+  helloLimitMs?: number;
   editor?: string;
   document?: string;
   /** Send "progress" every N chunks (default 8); 0 = never. */
@@ -94,7 +99,20 @@ export interface PluginOptions {
 /** Reasons given to the app (it shows them to the user). */
 export const REASON_INCOMPLETE = 'The photo arrived incomplete';
 export const REASON_DAMAGED = 'The photo arrived damaged';
+export const REASON_LONG_TEXT = "The photo's name or type is too long";
 
+/**
+ * Longest texts taken from the app, in characters. The app's own are far shorter (ids of 21,
+ * a version of 5); a text over its limit ends the session, or for a file refuses only that file.
+ */
+export const TEXT_LIMITS = { session: 64, device: 128, app: 32, batch: 64, name: 512, mime: 64 } as const;
+/** Longest control message taken, in bytes: room for every text at its limit. */
+export const MAX_CONTROL_BYTES = 16 * 1024;
+/** Frames waiting to be processed: the window plus room for control messages; more is a flood. */
+export const MAX_QUEUED_FRAMES = 2 * WINDOW;
+
+/** The longest frame the app sends: a full chunk, sealed. */
+const _MAX_SEALED_FRAME = CHUNK_HEADER_LENGTH + CHUNK_SIZE + SEAL_OVERHEAD;
 const _MAX_U32 = 2 ** 32 - 1;
 
 function _nobleHasher(): Hasher {
@@ -106,15 +124,22 @@ function _isU32(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= _MAX_U32;
 }
 
-function _str(m: ControlMessage, key: string): string {
+/** An app's text inside our own messages: quoted, and cut short. */
+function _quote(text: string): string {
+  const chars = [...text];
+  return JSON.stringify(chars.length > 40 ? chars.slice(0, 39).join('') + '…' : text);
+}
+
+function _str(m: ControlMessage, key: string, max?: number): string {
   const v = m[key];
-  if (typeof v !== 'string') throw new FormatError(`"${m.t}" needs a text "${key}"`);
+  if (typeof v !== 'string') throw new FormatError(`${_quote(m.t)} needs a text "${key}"`);
+  if (max !== undefined && v.length > max) throw new FormatError(`${_quote(m.t)} has a "${key}" longer than ${max} characters`);
   return v;
 }
 
 function _int(m: ControlMessage, key: string): number {
   const v = m[key];
-  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw new FormatError(`"${m.t}" needs a whole number "${key}"`);
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw new FormatError(`${_quote(m.t)} needs a whole number "${key}"`);
   return v;
 }
 
@@ -163,6 +188,9 @@ export class PluginSession {
   private _file: _File | undefined;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly _progressEvery: number;
+  private _queued = 0;
+  private _framed = false;
+  private _helloTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly _conn: DataConn,
@@ -171,8 +199,16 @@ export class PluginSession {
     this._progressEvery = _opts.progressEvery ?? 8;
     this.done = new Promise<void>((resolve) => (this._resolveDone = resolve));
     this._subscription = _conn.frames.listen((frame) => {
-      this._queue = this._queue.then(() => this._onFrame(frame));
+      if (this._ended) return;
+      // Ended at once: frames still queued are dropped, not worked through first.
+      if (++this._queued > MAX_QUEUED_FRAMES) return void this._end('the app sent more frames than its window allows');
+      if (!this._framed) {
+        this._framed = true;
+        this._limitHello(this._opts.helloLimitMs, 'no "hello" after the hello frame');
+      }
+      this._queue = this._queue.then(() => this._onFrame(frame)).finally(() => this._queued--);
     });
+    this._limitHello(_opts.helloFrameLimitMs, 'no hello frame');
     _conn.done.then(() => {
       this._queue = this._queue.then(() => this._end(undefined));
     });
@@ -185,6 +221,11 @@ export class PluginSession {
 
   get ended(): boolean {
     return this._ended;
+  }
+
+  /** Whether the app's "hello" came, proving it holds the pairing secret. */
+  get greeted(): boolean {
+    return this._greeted;
   }
 
   async close(): Promise<void> {
@@ -204,6 +245,7 @@ export class PluginSession {
     this._ended = true;
     this._error = error;
     this._subscription.cancel();
+    clearTimeout(this._helloTimer);
     for (const t of this._timers) clearTimeout(t);
     this._timers.clear();
     const file = this._file;
@@ -220,14 +262,25 @@ export class PluginSession {
     this._resolveDone();
   }
 
+  /** Ends the session if the next step of the greeting has not come within `ms`. */
+  private _limitHello(ms: number | undefined, what: string): void {
+    clearTimeout(this._helloTimer);
+    if (ms === undefined) return;
+    this._helloTimer = setTimeout(() => {
+      this._queue = this._queue.then(() => this._end(`${what} within ${ms / 1000} s`));
+    }, ms);
+  }
+
   private async _onFrame(frame: Uint8Array): Promise<void> {
     if (this._ended) return;
     try {
       if (!this._opener) return await this._onHello(frame);
+      if (frame.length > _MAX_SEALED_FRAME) throw new FormatError(`frame of ${frame.length} bytes`);
       const payload = await this._opener.open(frame);
       if (this._ended) return;
       if (payload.length > 0 && payload[0] === CHUNK_PAYLOAD) return await this._onChunk(payload);
       if (payload.length === 0 || payload[0] !== CONTROL_PAYLOAD) throw new FormatError('unknown payload type');
+      if (payload.length > MAX_CONTROL_BYTES) throw new FormatError(`control message of ${payload.length} bytes`);
       await this._onControl(decodeControl(payload));
     } catch (err) {
       await this._end(`bad frame from app: ${errorText(err)}`);
@@ -253,9 +306,15 @@ export class PluginSession {
 
   private async _onControl(m: ControlMessage): Promise<void> {
     if (!this._greeted) {
-      if (m.t !== 'hello') throw new FormatError(`expected "hello", got "${m.t}"`);
-      const hello = { device: _str(m, 'device'), app: _str(m, 'app'), session: _str(m, 'session') };
+      if (m.t !== 'hello') throw new FormatError(`expected "hello", got ${_quote(m.t)}`);
+      const hello = {
+        device: _str(m, 'device', TEXT_LIMITS.device),
+        app: _str(m, 'app', TEXT_LIMITS.app),
+        session: _str(m, 'session', TEXT_LIMITS.session),
+      };
+      if (hello.session === '') throw new FormatError('"hello" has an empty "session"');
       this._greeted = true;
+      clearTimeout(this._helloTimer);
       this._emit({ type: 'hello', ...hello });
       await this._send({ t: 'welcome', editor: this._opts.editor ?? 'figma', document: this._opts.document ?? '' });
       return;
@@ -263,7 +322,7 @@ export class PluginSession {
     switch (m.t) {
       case 'batch-start': {
         if (this._batch !== undefined) throw new FormatError('"batch-start" inside a batch');
-        const batch = _str(m, 'batch');
+        const batch = _str(m, 'batch', TEXT_LIMITS.batch);
         const count = _int(m, 'count');
         this._batch = batch;
         this._emit({ type: 'batch-start', batch, count });
@@ -282,7 +341,7 @@ export class PluginSession {
       case 'file-end':
         return this._onFileEnd(m);
       default:
-        throw new FormatError(`unexpected message "${m.t}"`);
+        throw new FormatError(`unexpected message ${_quote(m.t)}`);
     }
   }
 
@@ -319,9 +378,10 @@ export class PluginSession {
     this._file = file;
     this._emit({ type: 'file-start', file: { ...meta } });
     // A failure of the receiver's own hooks refuses this file; the session goes on.
-    let reason: string | undefined;
+    let reason: string | undefined =
+      meta.name.length > TEXT_LIMITS.name || meta.mime.length > TEXT_LIMITS.mime ? REASON_LONG_TEXT : undefined;
     try {
-      reason = await this._opts.decide?.({ ...meta });
+      if (reason === undefined) reason = await this._opts.decide?.({ ...meta });
       if (reason === undefined && !this._ended) {
         file.sink = await (this._opts.openFile ? this._opts.openFile({ ...meta }) : new _MemorySink({ ...meta }, this.files));
       }

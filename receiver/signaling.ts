@@ -8,6 +8,9 @@ import type { PeerServer } from '../src/transport/transport';
 const TAKEN_RETRY_MS = 1_000;
 const TAKEN_RETRIES = 10;
 
+/** Largest signalling message taken; an offer with all its candidates is a few kilobytes. */
+export const MAX_SIGNAL_BYTES = 1024 * 1024;
+
 export type SignalMessage = { type: string; src?: string; dst?: string; payload?: unknown };
 
 export function newPluginId(): string {
@@ -46,7 +49,8 @@ export class SignalRegistration {
 
   private _register(): Promise<'open' | 'taken'> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(signalUrl(this._server, this.id, randomId(10)));
+      // Anyone who knows our id can have the server relay messages to us: no more than this each.
+      const socket = new WebSocket(signalUrl(this._server, this.id, randomId(10)), { maxPayload: MAX_SIGNAL_BYTES });
       let settled = false;
       socket.on('message', (data, isBinary) => {
         if (isBinary) return;

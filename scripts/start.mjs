@@ -3,7 +3,6 @@
 // `npm start -- --lan` serves the app to a phone on the same network instead (see _USAGE).
 // A receiver that ends by itself is started again as the same plugin; Ctrl-C stops everything.
 import { spawn } from 'node:child_process';
-import { randomBytes, randomInt } from 'node:crypto';
 import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, relative } from 'node:path';
@@ -19,7 +18,8 @@ const _USAGE = `npm start [-- --lan]: the signalling server, the desktop receive
   --help       this text
 
 Settings: PIXHAUL_PEER_PORT (9000), PIXHAUL_APP_PORT (5173), PIXHAUL_PEER_KEY (pixhaul),
-PIXHAUL_OUT (the receiver's folder, ./received), PIXHAUL_RECEIVER_IDENTITY (a fixed plugin identity).
+PIXHAUL_OUT (the receiver's folder, ./received; it keeps its identity there, in .pixhaul/identity),
+PIXHAUL_RECEIVER_IDENTITY (a fixed plugin identity in place of the kept one).
 `;
 
 const root = new URL('..', import.meta.url).pathname;
@@ -79,19 +79,6 @@ const log = (label, text) => {
     // a log that cannot be written loses only the log
   }
 };
-
-/**
- * The identity the receiver answers as for this whole run, so a receiver started again after it
- * ended is the same plugin and a paired app reconnects by itself. PIXHAUL_RECEIVER_IDENTITY fixes it.
- */
-function _runIdentity() {
-  const alphabet = '0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
-  let peerId = 'ph';
-  for (let i = 0; i < 24; i++) peerId += alphabet[randomInt(alphabet.length)];
-  const text = JSON.stringify({ peerId, privateKey: randomBytes(32).toString('base64url'), secret: randomBytes(32).toString('base64url') });
-  return Buffer.from(text).toString('base64url');
-}
-const identity = process.env.PIXHAUL_RECEIVER_IDENTITY || _runIdentity();
 
 /** Fails early, with the port's name, when something else already listens there. */
 function checkFree(p, what, host = '127.0.0.1') {
@@ -265,7 +252,6 @@ function startReceiver(again) {
   return start('receiver', process.execPath, args, {
     show: showReceiver,
     keep: keepReceiver,
-    env: { PIXHAUL_RECEIVER_IDENTITY: identity },
     onEnd: (code, signal) => void receiverEnded(code, signal),
   });
 }
@@ -335,6 +321,8 @@ async function main() {
   await waitFor(peer, /Started PeerServer/, 'The signalling server');
 
   receiverArgs = ['--signal', `ws://127.0.0.1:${peerPort}/?key=${key}`, '--app-port', String(appPort), '--ice-bind', phone?.address ?? '127.0.0.1', '--out', out];
+  // Its lines reach the terminal through us: let it draw each photo's progress in place there.
+  if (process.stdout.isTTY) receiverArgs.push('--terminal');
   const receiver = startReceiver(false);
   const [, localUrl] = await waitFor(receiver, /Open on this computer: (\S+)/, 'The receiver');
   receiverUp = true;

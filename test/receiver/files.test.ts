@@ -69,8 +69,8 @@ describe('PhotoFolder', () => {
     two.write(new Uint8Array([9]));
     one.write(new Uint8Array([3]));
     expect((await readdir(dir)).filter((n) => !n.endsWith('.part'))).toEqual(['a.jpg']);
-    expect(await one.commit()).toBe(join(dir, 'a (1).jpg'));
-    expect(await two.commit()).toBe(join(dir, 'a (2).jpg'));
+    expect((await one.commit()).path).toBe(join(dir, 'a (1).jpg'));
+    expect((await two.commit()).path).toBe(join(dir, 'a (2).jpg'));
     expect([...(await readFile(join(dir, 'a (1).jpg')))]).toEqual([1, 2, 3]);
     expect([...(await readFile(join(dir, 'a (2).jpg')))]).toEqual([9]);
     expect(await readFile(join(dir, 'a.jpg'), 'utf8')).toBe('old');

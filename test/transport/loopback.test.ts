@@ -127,7 +127,7 @@ describe('the receiver', () => {
       expect(results[2]).toBeInstanceOf(FileOk);
       expect(progress.at(-1)).toBe(41);
 
-      expect((await readdir(dir)).sort()).toEqual(['.pixhaul-placed', 'IMG 1 (1).jpg', 'IMG 1.jpg']);
+      expect((await readdir(dir)).sort()).toEqual(['.pixhaul', 'IMG 1 (1).jpg', 'IMG 1.jpg']);
       expect(Buffer.compare(await readFile(join(dir, 'IMG 1.jpg')), Buffer.from(big))).toBe(0);
       expect([...(await readFile(join(dir, 'IMG 1 (1).jpg')))]).toEqual([1, 2, 3]);
       expect(recv.events.filter((e) => e.event === 'progress' && e.file === 1).map((e) => e.percent)).toEqual([10, 20, 30, 40, 50, 60, 70, 80, 90]);
@@ -191,7 +191,7 @@ describe('the receiver', () => {
       await control({ t: 'batch-end', batch: 'b' });
 
       await recv.waitFor((e) => e.event === 'batch-end');
-      expect(await readdir(mdir)).toEqual([]);
+      expect(await readdir(mdir)).toEqual(['.pixhaul']);
       await conn.close();
     } finally {
       await recv.stop('SIGKILL');
