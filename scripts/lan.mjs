@@ -4,11 +4,11 @@
 // one certificate warning on the phone, and the signalling server itself never leaves loopback.
 import { createHash, createPrivateKey, generateKeyPairSync, randomBytes, sign, X509Certificate } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:https';
 import { connect } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
+import { join } from 'node:path';
+import { staticFiles } from './static_files.mjs';
 
 // ---- the address -----------------------------------------------------------------------------
 
@@ -173,64 +173,13 @@ export function ensureCertificate(dir, address, now = new Date()) {
 
 // ---- the server ------------------------------------------------------------------------------
 
-const _TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.mjs': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-};
 
 /**
  * Serves the built app in `dir` over HTTPS on `host`:`port`, and hands WebSocket upgrades for
  * /peerjs to the signalling server on 127.0.0.1:`peerPort` unchanged. Resolves once listening.
  */
 export function serveLan({ dir, cert, key, host, port, peerPort, onProblem = () => {} }) {
-  const root = normalize(dir + sep);
-  const server = createServer({ cert, key }, (req, res) => {
-    void (async () => {
-      if (req.method !== 'GET' && req.method !== 'HEAD') {
-        res.writeHead(405, { allow: 'GET, HEAD' }).end();
-        return;
-      }
-      let path;
-      try {
-        path = decodeURIComponent(new URL(req.url ?? '/', 'https://x').pathname);
-      } catch {
-        res.writeHead(400).end();
-        return;
-      }
-      let file = normalize(join(root, path));
-      if (!file.startsWith(root)) {
-        res.writeHead(403).end();
-        return;
-      }
-      try {
-        if ((await stat(file)).isDirectory()) file = join(file, 'index.html');
-      } catch {
-        file = join(root, 'index.html'); // the app's own routes
-      }
-      try {
-        const body = await readFile(file);
-        res.writeHead(200, {
-          'content-type': _TYPES[extname(file)] ?? 'application/octet-stream',
-          'cache-control': extname(file) === '.html' || file.endsWith('sw.js') ? 'no-cache' : 'max-age=3600',
-          'x-content-type-options': 'nosniff',
-        });
-        res.end(req.method === 'HEAD' ? undefined : body);
-      } catch {
-        res.writeHead(404).end();
-      }
-    })();
-  });
+  const server = createServer({ cert, key }, staticFiles(dir));
   server.on('upgrade', (req, socket, head) => {
     if (!(req.url ?? '').startsWith('/peerjs')) {
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');

@@ -6,28 +6,14 @@ import { expect, type Browser, type BrowserContext, type Page } from '@playwrigh
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
+import { join } from 'node:path';
+import { staticFiles } from '../../scripts/static_files.mjs';
 import { freePort, ROOT, startReceiver, stopChild, waitForLine, type ReceiverProcess } from '../../test/support/stack';
 
 export const ROAD_KEY = 'roadkey';
 
-const _TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.mjs': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-};
 
 /** Builds the app against a signalling server on 127.0.0.1:`peerPort`, with no STUN or TURN. */
 export function buildApp(peerPort: number, outDir: string): Promise<void> {
@@ -59,29 +45,8 @@ export function buildApp(peerPort: number, outDir: string): Promise<void> {
 
 /** Serves a built app from `dir` on a free loopback port; unknown paths get index.html. */
 export async function serveStatic(dir: string): Promise<{ url: string; close(): Promise<void> }> {
-  const root = normalize(dir + sep);
-  const server: Server = createServer((req, res) => {
-    void (async () => {
-      const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-      let file = normalize(join(root, path));
-      if (!file.startsWith(root)) {
-        res.writeHead(403).end();
-        return;
-      }
-      try {
-        if ((await stat(file)).isDirectory()) file = join(file, 'index.html');
-      } catch {
-        file = join(root, 'index.html');
-      }
-      try {
-        const body = await readFile(file);
-        res.writeHead(200, { 'content-type': _TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
-        res.end(body);
-      } catch {
-        res.writeHead(404).end();
-      }
-    })();
-  });
+  // Nothing kept between tests: each road builds its own app.
+  const server: Server = createServer(staticFiles(dir, { cacheControl: () => 'no-store' }));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as { port: number }).port;
   return {

@@ -1,0 +1,6 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export function staticFiles(
+  dir: string,
+  opts?: { cacheControl?: (file: string) => string },
+): (req: IncomingMessage, res: ServerResponse) => void;
