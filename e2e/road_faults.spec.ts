@@ -4,31 +4,18 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
   addPhotos,
-  appContext,
   connectedTitle,
   noisyJpeg,
-  pageErrors,
-  pasteLink,
+  pairedPage,
   rowStatuses,
   setVisible,
   startRoad,
   uprightPhoto,
-  type Road,
 } from './support/road';
 
 const PLACED = 'Placed in Figma';
 const title = (page: Page) => page.locator('.conn-card .conn-title');
 const states = (page: Page) => page.locator('.item-tile').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-state')));
-
-async function pairedPage(browser: import('@playwright/test').Browser, road: Road) {
-  const context = await appContext(browser, road);
-  const page = await context.newPage();
-  const errors = pageErrors(page);
-  await page.goto(road.appUrl);
-  await pasteLink(page, road.link);
-  await expect(title(page)).toHaveText(connectedTitle, { timeout: 30_000 });
-  return { context, page, errors };
-}
 
 test('receiver killed in the middle of a file: reconnects by itself, each photo arrives once', async ({ browser }) => {
   test.setTimeout(120_000);

@@ -14,6 +14,7 @@ import {
   connectedTitle,
   makeIdentity,
   pageErrors,
+  pairedPage,
   pasteLink,
   rowStatuses,
   ROAD_KEY,
@@ -64,12 +65,7 @@ test('a second plugin\'s address opened in a paired app asks; "Cancel" keeps the
   const road = await startRoad();
   const second = await secondReceiver(road);
   try {
-    const context = await appContext(browser, road);
-    const page = await context.newPage();
-    const errors = pageErrors(page);
-    await page.goto(road.appUrl);
-    await pasteLink(page, road.link);
-    await expect(title(page)).toHaveText(connectedTitle, { timeout: 30_000 });
+    const { context, page, errors } = await pairedPage(browser, road);
     await mark(page);
 
     // The address the second receiver prints, opened in the running app.
@@ -246,12 +242,7 @@ test("another site's page cannot queue photos through the share target; a share 
   const road = await startRoad();
   const elsewhere = await otherSite(road.appUrl);
   try {
-    const context = await appContext(browser, road);
-    const page = await context.newPage();
-    const errors = pageErrors(page);
-    await page.goto(road.appUrl);
-    await pasteLink(page, road.link);
-    await expect(title(page)).toHaveText(connectedTitle, { timeout: 30_000 });
+    const { context, page, errors } = await pairedPage(browser, road);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
       if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));

@@ -214,6 +214,17 @@ export async function pasteLink(page: Page, link: string): Promise<void> {
 
 export const connectedTitle = 'Sending to Pixhaul receiver';
 
+/** A new page of the app that pairs with the road's receiver by pasting its link, and its errors. */
+export async function pairedPage(browser: Browser, road: Road): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await appContext(browser, road);
+  const page = await context.newPage();
+  const errors = pageErrors(page);
+  await page.goto(road.appUrl);
+  await pasteLink(page, road.link);
+  await expect(page.locator('.conn-card .conn-title')).toHaveText(connectedTitle, { timeout: 30_000 });
+  return { context, page, errors };
+}
+
 /** The page's visibility as the web lifecycle adapter reads it; headless Chromium never hides a page. */
 export async function setVisible(page: Page, visible: boolean): Promise<void> {
   await page.evaluate((v) => {
