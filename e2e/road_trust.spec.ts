@@ -15,7 +15,6 @@ import {
   makeIdentity,
   pageErrors,
   pairedPage,
-  pasteLink,
   rowStatuses,
   ROAD_KEY,
   startRoad,
