@@ -3,12 +3,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { concat, u32 } from '../../src/protocol/bytes';
 import { CHUNK_SIZE } from '../../src/protocol/messages';
-import { deriveKeys, helloFrame, KeyPair, Opener, Sealer } from '../../src/protocol/crypto';
-import { decodeControl, encodeControl, type ControlMessage } from '../../src/protocol/messages';
-import { memoryPair } from '../../src/transport/memory';
+import { encodeControl } from '../../src/protocol/messages';
 import { Answerer, REFUSED_AT_ONCE, REFUSED_PEER, REFUSED_RATE, type AnsweredConn, type OfferLimits } from '../../receiver/answerer';
 import { makePluginKeys, MAX_CONTROL_BYTES, MAX_QUEUED_FRAMES, PluginSession, REASON_LONG_TEXT, TEXT_LIMITS, type PluginOptions } from '../../receiver/plugin';
 import type { SignalMessage } from '../../receiver/signaling';
+import { handWrittenApp } from './support';
 
 /** A peer connection that answers at once and opens its channel when told to. */
 class FakePc {
@@ -189,28 +188,12 @@ describe('offers', () => {
 
 /** A hand-written app on an in-memory link, free to break every rule. */
 async function session(opts: Partial<PluginOptions> = {}) {
-  const keys = await makePluginKeys();
-  const pair = memoryPair();
-  const plugin = new PluginSession(pair.b, { keys, ...opts });
-  const own = await KeyPair.generate();
-  const sk = await deriveKeys(own, keys.publicKey, keys.secret);
-  const sealer = new Sealer(sk.sendKey);
-  const opener = new Opener(sk.receiveKey);
-  const got: ControlMessage[] = [];
-  let queue = Promise.resolve();
-  pair.a.frames.listen((f) => {
-    queue = queue.then(async () => void got.push(decodeControl(await opener.open(f))));
-  });
-  const send = async (m: Record<string, unknown>) => pair.a.send(await sealer.seal(encodeControl(m)));
+  const app = await handWrittenApp(opts);
   return {
-    plugin,
-    got,
-    hello: () => pair.a.send(helloFrame(own.publicKey)),
-    send,
-    raw: async (payload: Uint8Array) => pair.a.send(await sealer.seal(payload)),
+    ...app,
     greet: async (fields: Record<string, unknown> = {}) => {
-      pair.a.send(helloFrame(own.publicKey));
-      await send({ t: 'hello', device: 'Pixel', app: '0.2.1', session: 's', ...fields });
+      app.hello();
+      await app.send({ t: 'hello', device: 'Pixel', app: '0.2.1', session: 's', ...fields });
     },
   };
 }

@@ -1,45 +1,24 @@
 import { describe, expect, it, vi } from 'vitest';
-import { concat, u32 } from '../../src/protocol/bytes';
-import { deriveKeys, helloFrame, KeyPair, Opener, Sealer, sha256Hex } from '../../src/protocol/crypto';
+import { sha256Hex } from '../../src/protocol/crypto';
 import { PairingLink } from '../../src/protocol/link';
-import { CHUNK_SIZE, decodeControl, encodeControl, WINDOW, type ControlMessage } from '../../src/protocol/messages';
-import { memoryPair } from '../../src/transport/memory';
+import { CHUNK_SIZE, encodeChunk, WINDOW } from '../../src/protocol/messages';
 import {
   makePluginKeys,
   pairingLink,
-  PluginSession,
   REASON_DAMAGED,
   REASON_INCOMPLETE,
   type FileSink,
-  type PluginEvent,
   type PluginOptions,
 } from '../../receiver/plugin';
+import { handWrittenApp } from './support';
 
-/** The app's side written out by hand, so that it can break every rule. */
+/** The app's side written out by hand, with the steps of a photo. */
 async function session(opts: Partial<PluginOptions> = {}) {
-  const keys = await makePluginKeys();
-  const pair = memoryPair();
-  const events: PluginEvent[] = [];
-  const plugin = new PluginSession(pair.b, { keys, onEvent: (e) => events.push(e), ...opts });
-  const own = await KeyPair.generate();
-  const sk = await deriveKeys(own, keys.publicKey, keys.secret);
-  const sealer = new Sealer(sk.sendKey);
-  const opener = new Opener(sk.receiveKey);
-  const got: ControlMessage[] = [];
-  let queue = Promise.resolve();
-  pair.a.frames.listen((f) => {
-    queue = queue.then(async () => void got.push(decodeControl(await opener.open(f))));
-  });
+  const base = await handWrittenApp(opts);
+  const { pair, plugin, events, got } = base;
   const app = {
-    pair,
-    plugin,
-    events,
-    got,
-    sealer,
-    hello: () => pair.a.send(helloFrame(own.publicKey)),
-    send: async (m: Record<string, unknown>) => pair.a.send(await sealer.seal(encodeControl(m))),
-    chunk: async (file: number, index: number, data: Uint8Array) =>
-      pair.a.send(await sealer.seal(concat([Uint8Array.of(2), u32(file), u32(index), data]))),
+    ...base,
+    chunk: (file: number, index: number, data: Uint8Array) => base.raw(encodeChunk(file, index, data)),
     /** The whole opening: hello frame, "hello", the welcome, "batch-start". */
     open: async () => {
       app.hello();

@@ -1,11 +1,46 @@
 // The app in Node for tests against a receiver process: the real session controller, protocol
 // client and PeerJS transport over node-datachannel, through the signalling server on loopback.
 import { readdir, readFile, readlink } from 'node:fs/promises';
+import { deriveKeys, helloFrame, KeyPair, Opener, Sealer } from '../../src/protocol/crypto';
+import { decodeControl, encodeControl, type ControlMessage } from '../../src/protocol/messages';
 import { PhotoFile } from '../../src/services/media';
 import { SessionController } from '../../src/session/controller';
 import { nodePeerPlatform } from '../../src/transport/node';
+import { memoryPair } from '../../src/transport/memory';
 import { PeerJsTransport } from '../../src/transport/peerjs';
+import { makePluginKeys, PluginSession, type PluginEvent, type PluginOptions } from '../../receiver/plugin';
 import { PEER_KEY } from '../support/stack';
+
+/**
+ * The app's side written out by hand on an in-memory link to a plugin session, free to break every
+ * rule: what it is told arrives decoded in `got`, what the plugin reports in `events`.
+ */
+export async function handWrittenApp(opts: Partial<PluginOptions> = {}) {
+  const keys = await makePluginKeys();
+  const pair = memoryPair();
+  const events: PluginEvent[] = [];
+  const plugin = new PluginSession(pair.b, { keys, onEvent: (e) => events.push(e), ...opts });
+  const own = await KeyPair.generate();
+  const sk = await deriveKeys(own, keys.publicKey, keys.secret);
+  const sealer = new Sealer(sk.sendKey);
+  const opener = new Opener(sk.receiveKey);
+  const got: ControlMessage[] = [];
+  let queue = Promise.resolve();
+  pair.a.frames.listen((f) => {
+    queue = queue.then(async () => void got.push(decodeControl(await opener.open(f))));
+  });
+  const raw = async (payload: Uint8Array) => pair.a.send(await sealer.seal(payload));
+  return {
+    pair,
+    plugin,
+    events,
+    got,
+    sealer,
+    hello: () => pair.a.send(helloFrame(own.publicKey)),
+    send: (m: Record<string, unknown>) => raw(encodeControl(m)),
+    raw,
+  };
+}
 
 /** Deterministic bytes that begin as a JPEG does, different for every seed. */
 export function jpegBytes(size: number, seed: number): Uint8Array<ArrayBuffer> {
