@@ -26,7 +26,7 @@ async function run(url: string, path: string, runs: number) {
     const t0 = performance.now();
     const o = await prepare(file);
     times.push(performance.now() - t0);
-    out = { name: o.name, mime: o.mime, size: o.data.size };
+    out = { name: o.name, mime: o.mime, size: o.data instanceof Uint8Array ? o.data.length : o.data.size };
   }
   return { times, out };
 }

@@ -1,8 +1,10 @@
 // The browser's re-encoder: everything runs in module workers, so a 12 MP photo never freezes
-// the page. HEIC goes to a libheif worker started on the first HEIC photo and ended by release()
-// after the batch, or after a spell without work.
+// the page. The encoded bytes come back as a buffer the page owns, with their digest: no Blob of
+// them is made on this side, so they live in the page and go as soon as the photo is released.
+// HEIC goes to a libheif worker started on the first HEIC photo; release() after each batch ends
+// both workers (and so whatever they still hold), and the HEIC one also ends after a spell idle.
 import { PixhaulError } from '../../errors';
-import type { ImageCodec, ImageFormat } from '../types';
+import type { EncodedImage, ImageCodec, ImageFormat, ImageSizeHint } from '../types';
 import type { EncodeReply, EncodeRequest } from './raster';
 
 /** A failure of the re-encoder; the message is a short phrase. */
@@ -13,7 +15,7 @@ const _HEIC_IDLE_MS = 30_000;
 class _WorkerClient {
   private _worker: Worker | undefined;
   private _next = 1;
-  private readonly _pending = new Map<number, { resolve(b: Blob): void; reject(e: Error): void }>();
+  private readonly _pending = new Map<number, { resolve(e: EncodedImage): void; reject(e: Error): void }>();
 
   constructor(private readonly _start: () => Worker) {}
 
@@ -21,12 +23,12 @@ class _WorkerClient {
     return this._pending.size > 0;
   }
 
-  request(data: Blob, format: ImageFormat, bound: number): Promise<Blob> {
+  request(data: Blob | Uint8Array, format: ImageFormat, bound: number, size?: ImageSizeHint): Promise<EncodedImage> {
     const worker = this._ensure();
     const id = this._next++;
-    return new Promise<Blob>((resolve, reject) => {
+    return new Promise<EncodedImage>((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
-      const req: EncodeRequest = { id, data, format, bound };
+      const req: EncodeRequest = { id, data, format, bound, size };
       worker.postMessage(req);
     });
   }
@@ -48,7 +50,7 @@ class _WorkerClient {
       if (!p) return;
       this._pending.delete(reply.id);
       if ('error' in reply) p.reject(new CodecError(reply.error));
-      else p.resolve(reply.data);
+      else p.resolve({ data: reply.data, sha256: reply.sha256 });
     };
     // A worker that dies (out of memory, failed to load) fails what it had and is started anew.
     worker.onerror = (e) => {
@@ -77,13 +79,13 @@ export class WebImageCodec implements ImageCodec {
   );
   private _idle: ReturnType<typeof setTimeout> | undefined;
 
-  async encode(data: Blob, format: ImageFormat, bound: number): Promise<Blob> {
-    if (data.size === 0) throw new CodecError('empty file');
-    const head = new Uint8Array(await data.slice(0, 12).arrayBuffer());
-    if (!_isHeif(head)) return this._encoder.request(data, format, bound);
+  async encode(data: Blob | Uint8Array, format: ImageFormat, bound: number, size?: ImageSizeHint): Promise<EncodedImage> {
+    if ((data instanceof Uint8Array ? data.length : data.size) === 0) throw new CodecError('empty file');
+    const head = data instanceof Uint8Array ? data.subarray(0, 12) : new Uint8Array(await data.slice(0, 12).arrayBuffer());
+    if (!_isHeif(head)) return this._encoder.request(data, format, bound, size);
     clearTimeout(this._idle);
     try {
-      return await this._heic.request(data, format, bound);
+      return await this._heic.request(data, format, bound, size);
     } finally {
       if (!this._heic.busy) {
         this._idle = setTimeout(() => this._heic.terminate(), _HEIC_IDLE_MS);
@@ -91,11 +93,15 @@ export class WebImageCodec implements ImageCodec {
     }
   }
 
-  /** Ends the HEIC worker (its memory never shrinks); the next HEIC photo starts it again. */
+  /**
+   * Ends both workers once a batch is prepared: the HEIC one's memory never shrinks, and the
+   * encoder's own handles on what it made go with it. The next photo starts them again.
+   */
   release(): void {
     clearTimeout(this._idle);
     this._idle = undefined;
     this._heic.terminate();
+    if (!this._encoder.busy) this._encoder.terminate();
   }
 
   /** Ends both workers for good. */

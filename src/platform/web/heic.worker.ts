@@ -34,12 +34,12 @@ function _load(): Promise<_Libheif> {
 }
 
 serve(async ({ data, format, bound }) => {
-  if (data.size === 0) throw new Error('empty file');
+  if ((data instanceof Uint8Array ? data.length : data.size) === 0) throw new Error('empty file');
   const lib = await _load();
   const decoder = new lib.HeifDecoder();
   let images: _HeifImage[] = [];
   try {
-    images = decoder.decode(new Uint8Array(await data.arrayBuffer()));
+    images = decoder.decode(data instanceof Uint8Array ? data : new Uint8Array(await data.arrayBuffer()));
     // Only the primary image: a file can hold bursts, depth maps and other images beside it.
     const primary = images.find((image) => image.is_primary());
     if (!primary) throw new Error('no primary image in this HEIC file');
