@@ -265,15 +265,23 @@ function _unreadable(reason: string): UnsupportedImage {
   return new UnsupportedImage(`Could not read this image (${reason})`);
 }
 
+// Formats the decoders read besides those `sniffMime` names: BMP, and icons and cursors.
+const _BMP = [0x42, 0x4d];
+const _ICO = [0, 0, 1, 0];
+const _CUR = [0, 0, 2, 0];
+
 /**
  * The quick look at a photo before its batch is announced: it fails, as its preparation would,
- * a file that cannot be read, an empty one, and a PNG, GIF or WebP whose header holds no size
- * (no decoder reads those). Anything else passes; preparation may still fail it later.
+ * a file that cannot be read, an empty one, bytes of no format an image decoder reads, and a PNG,
+ * GIF or WebP whose header holds no size (no decoder reads those). Anything else passes;
+ * preparation may still fail it later.
  */
 export async function checkImage(file: PhotoFile): Promise<void> {
   const data = await file.read();
   if (data.size === 0) throw _unreadable(_EMPTY);
-  const mime = sniffMime(new Uint8Array(await data.slice(0, 12).arrayBuffer()));
+  const head = new Uint8Array(await data.slice(0, 12).arrayBuffer());
+  const mime = sniffMime(head);
+  if (!mime && !_at(head, 0, _BMP) && !_at(head, 0, _ICO) && !_at(head, 0, _CUR)) throw _unreadable('not a format of image it knows');
   if ((mime === 'image/png' || mime === 'image/gif' || mime === 'image/webp') && !(await imageSize(data))) {
     throw _unreadable(`no image size in its ${mime.slice(6).toUpperCase()} header`);
   }

@@ -296,7 +296,9 @@ describe('checkImage', () => {
     ['a PNG', pngHeader(10, 10), undefined],
     ['a JPEG whose header it cannot walk (a decoder may still read it)', bytes(0xff, 0xd8, 0xff, 0xe0, 0, 1), undefined],
     ['a HEIC without a readable size', ascii('\0\0\0\x18ftypheic\0\0\0\0'), undefined],
-    ['bytes of no known format', ascii('garbage....'), undefined],
+    ['bytes of no format an image decoder reads', ascii('\u00ff\u00d8 not a photo'), 'Could not read this image (not a format of image it knows)'],
+    ['a BMP', ascii('BM\0\0\0\0\0\0'), undefined],
+    ['an icon', bytes(0, 0, 1, 0, 1, 0, 16, 16), undefined],
   ])('%s', async (_label, content, message) => {
     const result = await checkImage(photo('/p/x', content).file).then(
       () => undefined,
