@@ -10,7 +10,7 @@
 //                processes (browser, GPU, utilities: where Blob bytes live).
 // Run: npx tsx bench/batch.ts [sizes, default 20,100,200]   (BENCH_RUNS=n repeats each size)
 import { chromium, type Page } from '@playwright/test';
-import { existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -153,7 +153,9 @@ async function batch(road: Road, appUrl: string, tree: Tree, files: string[]): P
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   try {
     const sample = await sampler(browser);
-    const ctx = await appContext(browser, road);
+    const ctx = await appContext(browser, { ...road, appUrl });
+    // tsx names the functions handed to the page; the page needs the helper it calls for that.
+    await ctx.addInitScript('globalThis.__name = (f) => f');
     await ctx.addInitScript(_OBSERVE);
     const page: Page = await ctx.newPage();
     await page.goto(appUrl);
@@ -198,7 +200,7 @@ async function batch(road: Road, appUrl: string, tree: Tree, files: string[]): P
   } finally {
     await browser.close();
     // What the receiver saved is not needed; 200 photos are most of a GiB.
-    for (const name of readdirSync(road.out)) if (!name.startsWith('.')) rmSync(join(road.out, name), { force: true });
+    for (const name of road.saved()) rmSync(join(road.out, name), { force: true });
   }
 }
 

@@ -1,8 +1,9 @@
 // The browser's re-encoder: everything runs in module workers, so a 12 MP photo never freezes
 // the page. The encoded bytes come back as a buffer the page owns, with their digest: no Blob of
 // them is made on this side, so they live in the page and go as soon as the photo is released.
+// Each worker is replaced by a fresh one after every photo, which takes its leftovers with it.
 // HEIC goes to a libheif worker started on the first HEIC photo; release() after each batch ends
-// both workers (and so whatever they still hold), and the HEIC one also ends after a spell idle.
+// both workers, and the HEIC one also ends after a spell idle.
 import { PixhaulError } from '../../errors';
 import type { EncodedImage, ImageCodec, ImageFormat, ImageSizeHint } from '../types';
 import type { EncodeReply, EncodeRequest } from './raster';
@@ -31,6 +32,18 @@ class _WorkerClient {
       const req: EncodeRequest = { id, data, format, bound, size };
       worker.postMessage(req);
     });
+  }
+
+  /**
+   * Ends an idle worker and starts its successor at once. A worker's handles on the images it
+   * made keep their bytes alive in the browser process until that worker collects its garbage,
+   * which may be never while a batch runs; a fresh worker per photo holds nothing.
+   */
+  renew(): void {
+    if (this.busy || !this._worker) return;
+    this._worker.terminate();
+    this._worker = undefined;
+    this._ensure();
   }
 
   terminate(reason = 'image decoder stopped'): void {
@@ -82,21 +95,25 @@ export class WebImageCodec implements ImageCodec {
   async encode(data: Blob | Uint8Array, format: ImageFormat, bound: number, size?: ImageSizeHint): Promise<EncodedImage> {
     if ((data instanceof Uint8Array ? data.length : data.size) === 0) throw new CodecError('empty file');
     const head = data instanceof Uint8Array ? data.subarray(0, 12) : new Uint8Array(await data.slice(0, 12).arrayBuffer());
-    if (!_isHeif(head)) return this._encoder.request(data, format, bound, size);
+    if (!_isHeif(head)) {
+      try {
+        return await this._encoder.request(data, format, bound, size);
+      } finally {
+        this._encoder.renew();
+      }
+    }
     clearTimeout(this._idle);
     try {
       return await this._heic.request(data, format, bound, size);
     } finally {
+      this._heic.renew();
       if (!this._heic.busy) {
         this._idle = setTimeout(() => this._heic.terminate(), _HEIC_IDLE_MS);
       }
     }
   }
 
-  /**
-   * Ends both workers once a batch is prepared: the HEIC one's memory never shrinks, and the
-   * encoder's own handles on what it made go with it. The next photo starts them again.
-   */
+  /** Ends both workers once a batch is prepared; the next photo starts them again. */
   release(): void {
     clearTimeout(this._idle);
     this._idle = undefined;
