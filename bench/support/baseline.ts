@@ -7,7 +7,7 @@ import { cpSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
-import { freePort, ROOT } from '../../test/transport/stack';
+import { freePort, ROOT } from '../../test/support/stack';
 
 export interface Tree {
   /** "current", or the short hash of the baseline commit. */

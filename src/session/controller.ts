@@ -541,11 +541,6 @@ export class SessionController {
     const batch = waiting[0].batch;
     const members = waiting.filter((item) => item.batch === batch);
 
-    await this._checkAll(members, client);
-    const toSend = members.filter((item) => !item.cancelled && item.state === 'waiting');
-    if (toSend.length === 0) return true;
-
-    await client.batchStart(batch, toSend.length);
     let preparedAny = false;
     let released = false;
     const release = (): void => {
@@ -557,6 +552,14 @@ export class SessionController {
         // letting go of a codec's resources never stops the batch
       }
     };
+    preparedAny = await this._checkAll(members, client);
+    const toSend = members.filter((item) => !item.cancelled && (item.state === 'waiting' || item.state === 'preparing'));
+    if (toSend.length === 0) {
+      release();
+      return true;
+    }
+
+    await client.batchStart(batch, toSend.length);
     for (let i = 0; i < toSend.length; i++) {
       const item = toSend[i];
       if (item.cancelled) continue;
@@ -604,29 +607,45 @@ export class SessionController {
     return true;
   }
 
-  /** Marks failed, before the announcement, the members whose first bytes show they cannot be sent. */
-  private async _checkAll(members: readonly QueueItem[], client: SessionClient): Promise<void> {
-    const check = this._check;
-    if (!check) return;
-    const unchecked = members.filter((item) => !item.prepared && !this._checked.has(item));
-    let at = 0;
-    const lane = async (): Promise<void> => {
-      while (at < unchecked.length) {
-        const item = unchecked[at++];
-        if (item.cancelled || client.isLost()) continue;
-        try {
-          await check(item.file);
-          this._checked.add(item);
-        } catch (err) {
-          if (item.cancelled || item.state !== 'waiting') continue;
-          item.error = errorText(err);
-          this._setState(item, 'failed');
-          this._changed();
-        }
+  /**
+   * Marks failed, before the announcement, the members whose first bytes show they cannot be sent.
+   * The first member that passes starts its preparation at once, while the others are looked at,
+   * so the first photo is on the wire as soon as it alone is ready. True when it did.
+   */
+  private async _checkAll(members: readonly QueueItem[], client: SessionClient): Promise<boolean> {
+    const lookAt = async (item: QueueItem): Promise<boolean> => {
+      if (item.cancelled || client.isLost()) return false;
+      try {
+        await this._check?.(item.file);
+        this._checked.add(item);
+        return !item.cancelled;
+      } catch (err) {
+        if (item.cancelled || item.state !== 'waiting') return false;
+        item.error = errorText(err);
+        this._setState(item, 'failed');
+        this._changed();
+        return false;
       }
     };
-    await Promise.all(Array.from({ length: Math.min(_CHECKS_AT_ONCE, unchecked.length) }, lane));
+    let started = false;
+    for (const item of members) {
+      if (item.cancelled || item.state !== 'waiting') continue;
+      if (item.prepared) break; // the first to send is ready already
+      if (!this._checked.has(item) && !(await lookAt(item))) continue;
+      if (!client.isLost()) {
+        started = true;
+        void this._prepare(item, client);
+      }
+      break;
+    }
+    const rest = members.filter((item) => !item.prepared && !item.cancelled && item.state === 'waiting' && !this._checked.has(item));
+    let at = 0;
+    const lane = async (): Promise<void> => {
+      while (at < rest.length) await lookAt(rest[at++]);
+    };
+    await Promise.all(Array.from({ length: Math.min(_CHECKS_AT_ONCE, rest.length) }, lane));
     if (client.isLost()) throw new _PumpStopped();
+    return started;
   }
 
   /**

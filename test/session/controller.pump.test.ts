@@ -136,7 +136,7 @@ describe('preparation', () => {
 
   it('lets the codec go once per batch, when its last photo has been prepared', async () => {
     const h = new Harness();
-    h.prepare.failLate('d.jpg', new Error('bad'));
+    const holdD = h.prepare.hold('d.jpg');
     await h.paired();
     h.controller.addImages(photos('a.jpg', 'b.jpg', 'c.jpg'));
     await flush();
@@ -152,8 +152,11 @@ describe('preparation', () => {
     await flush();
     h.client.answer('ack');
     await flush();
-    // A batch whose only photo fails late lets go too, before its end.
+    // A batch whose only photo fails after the announcement lets go too, before its end.
     h.controller.addImages(photos('d.jpg'));
+    await flush();
+    expect(wire(h).slice(5)).toEqual(['batch-start B 1']);
+    holdD.reject(new Error('bad'));
     await flush();
     expect(wire(h).slice(5)).toEqual(['batch-start B 1', 'batch-end B']);
     expect(h.prepareEnds).toEqual([3, 6]);
@@ -377,13 +380,31 @@ describe('pipeline', () => {
     expect(h.prepare.checks).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
   });
 
+  it('the first photo is prepared while the others are looked at; one that fails before the announcement is not counted', async () => {
+    const h = new Harness({ autoAck: true });
+    const holdC = h.prepare.holdCheck('c.jpg');
+    h.prepare.failLate('a.jpg', new Error('bad'));
+    await h.paired();
+    h.controller.addImages(photos('a.jpg', 'b.jpg', 'c.jpg'));
+    await flush();
+    // a failed as it was prepared while c is still being looked at.
+    expect(h.prepare.calls).toEqual(['a.jpg']);
+    expect(h.controller.items[0].state).toBe('failed');
+    expect(wire(h)).toEqual([]);
+    holdC.resolve();
+    await flush();
+    expect(wire(h)).toEqual(['batch-start A 2', 'file 1', 'file 2', 'batch-end A']);
+    expect(h.queue).toEqual(['a.jpg:failed', 'b.jpg:done', 'c.jpg:done']);
+  });
+
   it('nothing is prepared or announced for a connection that ended during the checks', async () => {
     const h = new Harness({ autoAck: true });
     const holdA = h.prepare.holdCheck('a.jpg');
     await h.paired();
     h.controller.addImages(photos('a.jpg', 'b.jpg'));
     await flush();
-    expect(h.prepare.checks).toEqual(['a.jpg', 'b.jpg']);
+    // The first photo is looked at alone, so its preparation can start before the others are.
+    expect(h.prepare.checks).toEqual(['a.jpg']);
     h.transport.last.conn!.end();
     await flush();
     holdA.resolve();
