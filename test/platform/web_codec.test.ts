@@ -63,9 +63,9 @@ describe('the web codec', () => {
     expect(one.requests[0]).toMatchObject({ format: 'jpeg', bound: 3024, size: { width: 4032, height: 3024 } });
     one.answer();
     expect(await first).toEqual({ data: Uint8Array.of(1, 2, 3), sha256: 'ab'.repeat(32) });
-    // The worker that made it is gone; its successor is already starting.
+    // The worker that made it is gone, and none waits half-loaded for a photo that may not come.
     expect(one.terminated).toBe(true);
-    expect(live(kind)).toHaveLength(1);
+    expect(live(kind)).toHaveLength(0);
     const second = codec.encode(input, 'jpeg', 100);
     const two = await serving(kind);
     expect(two).not.toBe(one);

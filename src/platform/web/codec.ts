@@ -1,17 +1,14 @@
 // The browser's re-encoder: everything runs in module workers, so a 12 MP photo never freezes
 // the page. The encoded bytes come back as a buffer the page owns, with their digest: no Blob of
 // them is made on this side, so they live in the page and go as soon as the photo is released.
-// Each worker is replaced by a fresh one after every photo, which takes its leftovers with it.
-// HEIC goes to a libheif worker started on the first HEIC photo; release() after each batch ends
-// both workers, and the HEIC one also ends after a spell idle.
+// Each worker ends once its photo is made, taking its leftovers with it, and the next photo starts
+// a fresh one; HEIC goes to a libheif worker of its own. release() ends whatever still runs.
 import { PixhaulError } from '../../errors';
 import type { EncodedImage, ImageCodec, ImageFormat, ImageSizeHint } from '../types';
 import type { EncodeReply, EncodeRequest } from './raster';
 
 /** A failure of the re-encoder; the message is a short phrase. */
 export class CodecError extends PixhaulError {}
-
-const _HEIC_IDLE_MS = 30_000;
 
 class _WorkerClient {
   private _worker: Worker | undefined;
@@ -35,15 +32,13 @@ class _WorkerClient {
   }
 
   /**
-   * Ends an idle worker and starts its successor at once. A worker's handles on the images it
-   * made keep their bytes alive in the browser process until that worker collects its garbage,
-   * which may be never while a batch runs; a fresh worker per photo holds nothing.
+   * Ends the worker once it has nothing left to do; the next photo starts a fresh one. A worker's
+   * handles on the images it made keep their bytes alive in the browser process until that worker
+   * collects its garbage, which may be never while a batch runs; a worker per photo holds nothing.
+   * (A spare started ahead would be ended half-loaded whenever a batch ends.)
    */
-  renew(): void {
-    if (this.busy || !this._worker) return;
-    this._worker.terminate();
-    this._worker = undefined;
-    this._ensure();
+  retire(): void {
+    if (!this.busy) this.terminate();
   }
 
   terminate(reason = 'image decoder stopped'): void {
@@ -90,33 +85,20 @@ export class WebImageCodec implements ImageCodec {
   private readonly _heic = new _WorkerClient(
     () => new Worker(new URL('./heic.worker.ts', import.meta.url), { type: 'module' }),
   );
-  private _idle: ReturnType<typeof setTimeout> | undefined;
 
   async encode(data: Blob | Uint8Array, format: ImageFormat, bound: number, size?: ImageSizeHint): Promise<EncodedImage> {
     if ((data instanceof Uint8Array ? data.length : data.size) === 0) throw new CodecError('empty file');
     const head = data instanceof Uint8Array ? data.subarray(0, 12) : new Uint8Array(await data.slice(0, 12).arrayBuffer());
-    if (!_isHeif(head)) {
-      try {
-        return await this._encoder.request(data, format, bound, size);
-      } finally {
-        this._encoder.renew();
-      }
-    }
-    clearTimeout(this._idle);
+    const worker = _isHeif(head) ? this._heic : this._encoder;
     try {
-      return await this._heic.request(data, format, bound, size);
+      return await worker.request(data, format, bound, size);
     } finally {
-      this._heic.renew();
-      if (!this._heic.busy) {
-        this._idle = setTimeout(() => this._heic.terminate(), _HEIC_IDLE_MS);
-      }
+      worker.retire();
     }
   }
 
   /** Ends both workers once a batch is prepared; the next photo starts them again. */
   release(): void {
-    clearTimeout(this._idle);
-    this._idle = undefined;
     this._heic.terminate();
     if (!this._encoder.busy) this._encoder.terminate();
   }

@@ -1,5 +1,5 @@
 // HEIC, which Chromium cannot decode, through libheif (WebAssembly shipped as its own file).
-// The wasm heap never shrinks, so the codec replaces this worker after each photo.
+// The wasm heap never shrinks, so the codec ends this worker after each photo.
 import libheifFactory from 'libheif-js/libheif-wasm/libheif.js';
 import wasmUrl from 'libheif-js/libheif-wasm/libheif.wasm?url';
 import { encodeSource, serve } from './raster';
@@ -32,9 +32,6 @@ function _load(): Promise<_Libheif> {
   _lib.catch(() => (_lib = undefined));
   return _lib;
 }
-
-// A worker is started ahead of the photo it will decode: the decoder is loaded meanwhile.
-void _load().catch(() => {});
 
 serve(async ({ data, format, bound }) => {
   if ((data instanceof Uint8Array ? data.length : data.size) === 0) throw new Error('empty file');
