@@ -174,6 +174,8 @@ export class Sealer {
   private _key: CryptoKey | undefined;
   private _counter = 0n;
   private _tail: Promise<unknown> = _done;
+  /** Seals whose results have not been delivered yet. */
+  private _outstanding = 0;
   // The nonce and the associated data are copied by WebCrypto at the call, so one of each serves.
   private readonly _iv = new Uint8Array(12);
   private readonly _ivView = new DataView(this._iv.buffer);
@@ -199,8 +201,14 @@ export class Sealer {
       sealed = this._keyReady.then((key) => this._encrypt(key, counter, own));
     }
     sealed.catch(_noop);
-    const run = this._tail.then(() => sealed).then((ciphertext) => this._frame(counter, ciphertext));
-    this._tail = run.then(_noop, _noop);
+    // Results leave in call order: a seal waits for the one before it only while that one is out.
+    const after = this._outstanding === 0 ? sealed : this._tail.then(() => sealed);
+    this._outstanding++;
+    const run = after.then((ciphertext) => this._frame(counter, ciphertext));
+    const settle = (): void => {
+      this._outstanding--;
+    };
+    this._tail = run.then(settle, settle);
     return run;
   }
 
