@@ -17,6 +17,7 @@ import sharp from 'sharp';
 import { chromiumArgs, chromiumPath } from '../e2e/support/browser';
 import { appContext, buildApp, pasteLink, serveStatic, startRoad, type Road } from '../e2e/support/road';
 import { trees, type Tree } from './support/baseline';
+import { pss } from './support/pss';
 
 const SIZES = (process.argv[2] ?? '20,100,200').split(',').map(Number);
 const RUNS = Number(process.env.BENCH_RUNS ?? 1);
@@ -48,17 +49,6 @@ async function sources(): Promise<string[]> {
 }
 
 // ---- memory ----------------------------------------------------------------------------------
-
-/** Anonymous and shared-memory PSS of a process, in bytes; 0 once it is gone. */
-function pss(pid: number): number {
-  try {
-    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
-    return (kb('Pss_Anon') + kb('Pss_Shmem')) * 1024;
-  } catch {
-    return 0;
-  }
-}
 
 type Sample = { renderer: number; others: number; byType: Record<string, number> };
 

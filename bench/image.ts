@@ -11,6 +11,7 @@ import sharp, { type Sharp } from 'sharp';
 import { chromiumArgs, chromiumPath } from '../e2e/support/browser';
 import { JPEG_QUALITY } from '../src/image_formats';
 import { devServer, trees, type Tree } from './support/baseline';
+import { pss } from './support/pss';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
@@ -57,6 +58,8 @@ async function fixtures() {
     'jpeg12.jpg': await make('12mp.jpg', async () => (await photo(4032, 3024)).jpeg({ quality: 92 }).toBuffer()),
     'jpeg48.jpg': await make('48mp.jpg', async () => (await photo(8000, 6000)).jpeg({ quality: 92 }).toBuffer()),
     'scene48.jpg': await make('48mp-scene.jpg', async () => scene(8000, 6000).jpeg({ quality: 92 }).toBuffer()),
+    // Half its size is 6 % short of 4,096 × 3,072: the most a reduced decode is stretched.
+    'scene44.jpg': await make('44mp-scene.jpg', async () => scene(7728, 5796).jpeg({ quality: 92 }).toBuffer()),
     'png12.png': await make('12mp.png', async () => (await photo(4032, 3024)).png({ compressionLevel: 6 }).toBuffer()),
   };
   if (existsSync(path('12mp.heic'))) out['heic12.heic'] = readFileSync(path('12mp.heic'));
@@ -127,11 +130,6 @@ async function timePage(page: Page, name: string, path: string, runs = RUNS) {
   return { ms: median(r.times.slice(runs > 1 ? 1 : 0)), out: r.out as { name: string; size: number } };
 }
 
-function rssKb(pid: number): number {
-  const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) : NaN;
-}
-
 async function main() {
   const files = await fixtures();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
@@ -153,6 +151,7 @@ async function main() {
       ['12 MP JPEG, upright', 'jpeg12.jpg', 'IMG_2.JPG', 'jpeg'],
       ['48 MP JPEG', 'jpeg48.jpg', 'IMG_3.JPG', 'jpeg'],
       ['48 MP JPEG, smooth scene', 'scene48.jpg', 'IMG_4.JPG', 'jpeg'],
+      ['44 MP JPEG, smooth scene', 'scene44.jpg', 'IMG_6.JPG', 'jpeg'],
       ['12 MP PNG', 'png12.png', 'shot.png', 'png'],
     ] as const;
     for (const [label, name, path, format] of cases) {
@@ -180,10 +179,11 @@ async function main() {
 
     // Memory of the working tree's page renderer (its workers run inside it) over 50 photos.
     for (const p of pages.slice(0, -1)) await p.page.close();
+    await new Promise((r) => setTimeout(r, 2000));
     const cdp = await browser.newBrowserCDPSession();
     const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
     const renderers = info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
-    const sample = () => renderers.reduce((sum, pid) => sum + rssKb(pid), 0) / 1024;
+    const sample = () => renderers.reduce((sum, pid) => sum + pss(pid), 0) / 2 ** 20;
     const samples: number[] = [];
     const page = pages[pages.length - 1].page;
     for (let i = 0; i < 50; i++) {
@@ -192,7 +192,7 @@ async function main() {
     }
     const avg = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
     console.log(
-      `renderer RSS over 50 × 12 MP (MB): photos 1–5 ${avg(samples.slice(0, 5)).toFixed(0)}, 23–27 ${avg(samples.slice(22, 27)).toFixed(0)}, 46–50 ${avg(samples.slice(45)).toFixed(0)}, max ${Math.max(...samples).toFixed(0)}`,
+      `renderer PSS (anonymous and shared) over 50 × 12 MP (MiB): photos 1–5 ${avg(samples.slice(0, 5)).toFixed(0)}, 23–27 ${avg(samples.slice(22, 27)).toFixed(0)}, 46–50 ${avg(samples.slice(45)).toFixed(0)}, max ${Math.max(...samples).toFixed(0)}`,
     );
   } finally {
     await browser.close();

@@ -94,11 +94,13 @@ test.describe('image preparation in Chromium', () => {
       return [data[i], data[i + 1], data[i + 2]].map((v) => (v > 128 ? 1 : 0)).join('');
     };
     // 6,000 × 1,500 asks for 4,096 × 1,024 and decodes at 6/8; 6,001 × 1,501 has sides that do
-    // not divide by 8; 5,000 × 4,000 decodes at 7/8 for 4,096 × 3,276.
+    // not divide by 8; 5,000 × 4,000 decodes at 7/8 for 4,096 × 3,276; 8,000 × 2,000 decodes at
+    // half size, 4,000 × 1,000, and is stretched a little to 4,096 × 1,024.
     const cases = [
       [6000, 1500, [1, 2, 3, 4, 5, 6, 7, 8]],
       [6001, 1501, [1, 6]],
       [5000, 4000, [1, 8]],
+      [8000, 2000, [1, 6]],
     ] as const;
     for (const [width, height, orientations] of cases) {
       const plain = await quadrants(width, height).jpeg({ quality: 90 }).toBuffer();

@@ -32,13 +32,24 @@ export function targetSize(width: number, height: number, bound: number): { widt
 }
 
 /**
- * The eighths a JPEG decoder should scale by so that the decoded image is the smallest one not
- * below the target (the DCT decodes at n/8 of the size for n from 1 to 8); 8 means full size.
+ * How far the picture may be scaled up after a reduced decode. Decoded at half size and stretched
+ * by 2.4 %, 5 % or 6 % (48, 45 and 44 MP photos to 4,096 × 3,072), it stayed within 0.2 dB of the
+ * full-size decode's PSNR against sharp's Lanczos resize (better on grain, 0.13 dB lower on a
+ * smooth scene), and is faster than decoding at 5/8 or 6/8 only to shrink again.
+ */
+const _MAX_UPSCALE = 1.06;
+
+/**
+ * The eighths a JPEG decoder should scale by (the DCT decodes at n/8 of the size for n from 1 to
+ * 8): the smallest image that reaches the target within a small upscale; 8 means full size.
  */
 export function jpegScale(width: number, height: number, bound: number): number {
   const target = targetSize(width, height, bound);
   for (let n = 1; n < 8; n++) {
-    if (Math.ceil((width * n) / 8) >= target.width && Math.ceil((height * n) / 8) >= target.height) return n;
+    const w = Math.ceil((width * n) / 8);
+    const h = Math.ceil((height * n) / 8);
+    // Stretched by at most the allowance, to the nearest pixel.
+    if (Math.round(w * _MAX_UPSCALE) >= target.width && Math.round(h * _MAX_UPSCALE) >= target.height) return n;
   }
   return 8;
 }
@@ -53,8 +64,8 @@ async function _head(data: Blob | Uint8Array): Promise<Uint8Array> {
 
 /**
  * A big JPEG decoded at a reduced size by WebCodecs, oriented as its metadata says; absent where
- * that does not apply (not a JPEG, no reduction to gain, no ImageDecoder, a decoder that gave
- * less than the target), and the caller decodes at full size instead.
+ * that does not apply (not a JPEG, no reduction to gain, no ImageDecoder, a decoder that did not
+ * give the scale asked for), and the caller decodes at full size instead.
  */
 async function _decodeSmall(data: Blob | Uint8Array, bound: number, size: ImageSizeHint | undefined): Promise<{ frame: VideoFrame; width: number; height: number } | undefined> {
   if (!size || typeof ImageDecoder !== 'function' || !_isJpeg(await _head(data))) return undefined;
