@@ -6,6 +6,8 @@ import type { EncodeReply, EncodeRequest } from '../../src/platform/web/raster';
 
 class FakeWorker {
   static all: FakeWorker[] = [];
+  /** New workers wait for `load()` instead of loading at once. */
+  static slow = false;
   onmessage: ((e: { data: EncodeReply }) => void) | null = null;
   onerror: ((e: { message: string; preventDefault(): void }) => void) | null = null;
   readonly requests: EncodeRequest[] = [];
@@ -13,10 +15,16 @@ class FakeWorker {
 
   constructor(readonly url: URL) {
     FakeWorker.all.push(this);
+    if (!FakeWorker.slow) queueMicrotask(() => this.load());
   }
 
   get kind(): string {
     return this.url.pathname.endsWith('heic.worker.ts') ? 'heic' : 'encode';
+  }
+
+  /** Its script has run: it says so, as the real workers do. */
+  load(): void {
+    this.onmessage?.({ data: { ready: true } });
   }
 
   postMessage(req: EncodeRequest): void {
@@ -24,9 +32,10 @@ class FakeWorker {
     this.requests.push(req);
   }
 
-  answer(error?: string): void {
+  /** Answers the last request with an error, or with `mib` MiB of output. */
+  answer(error?: string, mib = 4): void {
     const req = this.requests.at(-1)!;
-    this.onmessage?.({ data: error ? { id: req.id, error } : { id: req.id, data: Uint8Array.of(1, 2, 3), sha256: 'ab'.repeat(32) } });
+    this.onmessage?.({ data: error ? { id: req.id, error } : { id: req.id, data: new Uint8Array(mib << 20), sha256: 'ab'.repeat(32) } });
   }
 
   terminate(): void {
@@ -46,6 +55,7 @@ async function serving(kind: string): Promise<FakeWorker> {
 
 beforeEach(() => {
   FakeWorker.all = [];
+  FakeWorker.slow = false;
   vi.stubGlobal('Worker', FakeWorker);
 });
 afterEach(() => {
@@ -56,24 +66,46 @@ describe('the web codec', () => {
   it.each([
     ['JPEG', JPEG, 'encode'],
     ['HEIC', HEIC, 'heic'],
-  ])('a %s photo is served by a fresh worker each time, and release ends them all', async (_name, input, kind) => {
+  ])('%s photos: a worker is replaced once it has made 6 MiB, and release ends them all', async (_name, input, kind) => {
     const codec = new WebImageCodec();
     const first = codec.encode(input, 'jpeg', 3024, { width: 4032, height: 3024 });
     const one = await serving(kind);
     expect(one.requests[0]).toMatchObject({ format: 'jpeg', bound: 3024, size: { width: 4032, height: 3024 } });
     one.answer();
-    expect(await first).toEqual({ data: Uint8Array.of(1, 2, 3), sha256: 'ab'.repeat(32) });
-    // The worker that made it is gone, and none waits half-loaded for a photo that may not come.
-    expect(one.terminated).toBe(true);
-    expect(live(kind)).toHaveLength(0);
+    expect(await first).toMatchObject({ sha256: 'ab'.repeat(32) });
+    expect((await first).data).toHaveLength(4 << 20);
+    // 4 MiB made: the same worker takes the next photo.
     const second = codec.encode(input, 'jpeg', 100);
+    expect(await serving(kind)).toBe(one);
+    one.answer();
+    await second;
+    // 8 MiB: it is gone, and a fresh one is already loading for the next photo.
+    expect(one.terminated).toBe(true);
+    expect(live(kind)).toHaveLength(1);
+    const third = codec.encode(input, 'jpeg', 100);
     const two = await serving(kind);
     expect(two).not.toBe(one);
     two.answer('could not decode');
-    await expect(second).rejects.toThrow('could not decode');
-    expect(two.terminated).toBe(true);
+    await expect(third).rejects.toThrow('could not decode');
+    // A failure makes nothing: the worker stays for the next photo.
+    expect(two.terminated).toBe(false);
     codec.release();
     expect(FakeWorker.all.filter((w) => !w.terminated)).toEqual([]);
+  });
+
+  it('never ends a worker half-loaded: one asked to end goes once it has loaded', async () => {
+    const codec = new WebImageCodec();
+    const done = codec.encode(JPEG, 'jpeg', 10);
+    const one = await serving('encode');
+    FakeWorker.slow = true;
+    one.answer(undefined, 7);
+    await done;
+    // The batch ends while the next worker is still loading.
+    const spare = live('encode')[0];
+    codec.release();
+    expect(spare.terminated).toBe(false);
+    spare.load();
+    expect(spare.terminated).toBe(true);
   });
 
   it('keeps a worker that still has work', async () => {
@@ -83,7 +115,7 @@ describe('the web codec', () => {
     await vi.waitFor(() => expect(live('encode')[0]?.requests).toHaveLength(2));
     const worker = live('encode')[0];
     const [ra, rb] = worker.requests;
-    worker.onmessage?.({ data: { id: ra.id, data: Uint8Array.of(1), sha256: '' } });
+    worker.onmessage?.({ data: { id: ra.id, data: new Uint8Array(7 << 20), sha256: '' } });
     await a;
     expect(worker.terminated).toBe(false);
     worker.onmessage?.({ data: { id: rb.id, data: Uint8Array.of(2), sha256: '' } });

@@ -1,8 +1,8 @@
 // The browser's re-encoder: everything runs in module workers, so a 12 MP photo never freezes
 // the page. The encoded bytes come back as a buffer the page owns, with their digest: no Blob of
 // them is made on this side, so they live in the page and go as soon as the photo is released.
-// Each worker ends once its photo is made, taking its leftovers with it, and the next photo starts
-// a fresh one; HEIC goes to a libheif worker of its own. release() ends whatever still runs.
+// A worker is replaced by a fresh one, which takes its leftovers with it, every few photos; HEIC
+// goes to a libheif worker of its own. release() ends them after a batch.
 import { PixhaulError } from '../../errors';
 import type { EncodedImage, ImageCodec, ImageFormat, ImageSizeHint } from '../types';
 import type { EncodeReply, EncodeRequest } from './raster';
@@ -10,8 +10,36 @@ import type { EncodeReply, EncodeRequest } from './raster';
 /** A failure of the re-encoder; the message is a short phrase. */
 export class CodecError extends PixhaulError {}
 
+/** Ends a worker now if its script has loaded, else as soon as it has: never one half-loaded. */
+class _Started {
+  loaded = false;
+  private _ending = false;
+
+  constructor(readonly worker: Worker) {}
+
+  end(): void {
+    if (this.loaded) this.worker.terminate();
+    else this._ending = true;
+  }
+
+  /** Its script has run (and, if it was asked to end meanwhile, it ends now). */
+  onLoaded(): void {
+    this.loaded = true;
+    if (this._ending) this.worker.terminate();
+  }
+}
+
+/**
+ * What a worker may have made before it is replaced. Its handles on those images keep their bytes
+ * alive in the browser process until it collects its garbage, which may be never while a batch
+ * runs; a fresh worker's first photo costs some 50–100 ms more, so it is not replaced after each.
+ */
+const _RENEW_AFTER_BYTES = 6 << 20;
+
 class _WorkerClient {
-  private _worker: Worker | undefined;
+  private _current: _Started | undefined;
+  /** Bytes the current worker has made. */
+  private _made = 0;
   private _next = 1;
   private readonly _pending = new Map<number, { resolve(e: EncodedImage): void; reject(e: Error): void }>();
 
@@ -22,7 +50,7 @@ class _WorkerClient {
   }
 
   request(data: Blob | Uint8Array, format: ImageFormat, bound: number, size?: ImageSizeHint): Promise<EncodedImage> {
-    const worker = this._ensure();
+    const worker = this._ensure().worker;
     const id = this._next++;
     return new Promise<EncodedImage>((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
@@ -32,41 +60,53 @@ class _WorkerClient {
   }
 
   /**
-   * Ends the worker once it has nothing left to do; the next photo starts a fresh one. A worker's
-   * handles on the images it made keep their bytes alive in the browser process until that worker
-   * collects its garbage, which may be never while a batch runs; a worker per photo holds nothing.
-   * (A spare started ahead would be ended half-loaded whenever a batch ends.)
+   * Replaces the worker, once it has nothing left to do and has made enough, by a fresh one that
+   * loads while the next photo is on its way.
    */
-  retire(): void {
-    if (!this.busy) this.terminate();
+  renew(): void {
+    if (this.busy || !this._current || this._made < _RENEW_AFTER_BYTES) return;
+    this._current.end();
+    this._current = undefined;
+    this._ensure();
   }
 
   terminate(reason = 'image decoder stopped'): void {
-    this._worker?.terminate();
-    this._worker = undefined;
+    this._current?.end();
+    this._current = undefined;
+    this._made = 0;
     const pending = [...this._pending.values()];
     this._pending.clear();
     for (const p of pending) p.reject(new CodecError(reason));
   }
 
-  private _ensure(): Worker {
-    if (this._worker) return this._worker;
-    const worker = this._start();
+  private _ensure(): _Started {
+    if (this._current) return this._current;
+    const started = new _Started(this._start());
+    const worker = started.worker;
     worker.onmessage = (e: MessageEvent<EncodeReply>) => {
       const reply = e.data;
+      if ('ready' in reply) {
+        started.onLoaded();
+        return;
+      }
       const p = this._pending.get(reply.id);
       if (!p) return;
       this._pending.delete(reply.id);
       if ('error' in reply) p.reject(new CodecError(reply.error));
-      else p.resolve({ data: reply.data, sha256: reply.sha256 });
+      else {
+        if (this._current === started) this._made += reply.data.length;
+        p.resolve({ data: reply.data, sha256: reply.sha256 });
+      }
     };
     // A worker that dies (out of memory, failed to load) fails what it had and is started anew.
     worker.onerror = (e) => {
       e.preventDefault?.();
-      if (this._worker === worker) this.terminate(e.message || 'image decoder failed');
+      worker.terminate();
+      if (this._current === started) this.terminate(e.message || 'image decoder failed');
     };
-    this._worker = worker;
-    return worker;
+    this._current = started;
+    this._made = 0;
+    return started;
   }
 }
 
@@ -93,7 +133,7 @@ export class WebImageCodec implements ImageCodec {
     try {
       return await worker.request(data, format, bound, size);
     } finally {
-      worker.retire();
+      worker.renew();
     }
   }
 

@@ -2,7 +2,7 @@
 // The wasm heap never shrinks, so the codec ends this worker after each photo.
 import libheifFactory from 'libheif-js/libheif-wasm/libheif.js';
 import wasmUrl from 'libheif-js/libheif-wasm/libheif.wasm?url';
-import { encodeSource, serve } from './raster';
+import { encodeSource, serve, type Encoded, type EncodeRequest } from './raster';
 
 interface _HeifImage {
   get_width(): number;
@@ -33,7 +33,13 @@ function _load(): Promise<_Libheif> {
   return _lib;
 }
 
-serve(async ({ data, format, bound }) => {
+// The decoder loads before the worker says it is ready (a worker is started ahead of its photo);
+// requests wait meanwhile. If it cannot load, each request reports why.
+void _load()
+  .catch(() => {})
+  .finally(() => serve(_decode));
+
+async function _decode({ data, format, bound }: EncodeRequest): Promise<Encoded> {
   if ((data instanceof Uint8Array ? data.length : data.size) === 0) throw new Error('empty file');
   const lib = await _load();
   const decoder = new lib.HeifDecoder();
@@ -58,4 +64,4 @@ serve(async ({ data, format, bound }) => {
     if (decoder.decoder) lib.heif_context_free(decoder.decoder);
     decoder.decoder = null;
   }
-});
+}

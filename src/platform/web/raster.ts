@@ -19,7 +19,11 @@ export interface Encoded {
   readonly sha256: string;
 }
 
-export type EncodeReply = ({ readonly id: number } & Encoded) | { readonly id: number; readonly error: string };
+export type EncodeReply =
+  | ({ readonly id: number } & Encoded)
+  | { readonly id: number; readonly error: string }
+  /** Sent once when the worker's script has loaded. */
+  | { readonly ready: true };
 
 /** Target size: the shorter side becomes min(own, bound), aspect kept, never larger. */
 export function targetSize(width: number, height: number, bound: number): { width: number; height: number } {
@@ -134,7 +138,7 @@ export async function encodeSource(source: Blob | Uint8Array | ImageData, format
 }
 
 /** Draws the picture at width × height and encodes it; gives the bytes and their digest. */
-export async function drawAndEncode(picture: CanvasImageSource, width: number, height: number, format: ImageFormat): Promise<Encoded> {
+export async function drawAndEncode(picture: ImageBitmap | VideoFrame, width: number, height: number, format: ImageFormat): Promise<Encoded> {
   const canvas = new OffscreenCanvas(width, height);
   const ctx = canvas.getContext('2d', { alpha: format === 'png' });
   if (!ctx) throw new Error('no 2D canvas');
@@ -143,8 +147,14 @@ export async function drawAndEncode(picture: CanvasImageSource, width: number, h
     ctx.fillStyle = '#ffffff';
     ctx.fillRect(0, 0, width, height);
   }
-  ctx.imageSmoothingQuality = 'high';
-  ctx.drawImage(picture, 0, 0, width, height);
+  const natural = picture instanceof VideoFrame ? [picture.displayWidth, picture.displayHeight] : [(picture as ImageBitmap).width, (picture as ImageBitmap).height];
+  if (natural[0] === width && natural[1] === height) {
+    // Drawn as it is: a high-quality filter here only slows down a turned photo.
+    ctx.drawImage(picture, 0, 0);
+  } else {
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(picture, 0, 0, width, height);
+  }
   const blob = await canvas.convertToBlob(
     format === 'jpeg' ? { type: 'image/jpeg', quality: JPEG_QUALITY / 100 } : { type: 'image/png' },
   );
@@ -180,4 +190,5 @@ export function serve(encode: (req: EncodeRequest) => Promise<Encoded>): void {
       (err: unknown) => scope.postMessage({ id: req.id, error: errorMessage(err) }),
     );
   };
+  scope.postMessage({ ready: true });
 }
