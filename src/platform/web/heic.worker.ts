@@ -33,11 +33,9 @@ function _load(): Promise<_Libheif> {
   return _lib;
 }
 
-// The decoder loads before the worker says it is ready (a worker is started ahead of its photo);
-// requests wait meanwhile. If it cannot load, each request reports why.
-void _load()
-  .catch(() => {})
-  .finally(() => serve(_decode));
+// A worker is started ahead of its photo: the decoder loads at once, and the worker says it is
+// ready once it has (or has failed, which each request then reports).
+serve(_decode, _load());
 
 async function _decode({ data, format, bound }: EncodeRequest): Promise<Encoded> {
   if ((data instanceof Uint8Array ? data.length : data.size) === 0) throw new Error('empty file');

@@ -177,8 +177,11 @@ export function errorMessage(err: unknown): string {
   return String(err);
 }
 
-/** Serves encode requests posted to this worker with `encode`. */
-export function serve(encode: (req: EncodeRequest) => Promise<Encoded>): void {
+/**
+ * Serves encode requests posted to this worker with `encode`, and says it is ready once `loading`
+ * (what the worker loads before its first photo) has settled.
+ */
+export function serve(encode: (req: EncodeRequest) => Promise<Encoded>, loading?: Promise<unknown>): void {
   const scope = self as unknown as {
     onmessage: ((e: MessageEvent<EncodeRequest>) => void) | null;
     postMessage(msg: EncodeReply, transfer?: Transferable[]): void;
@@ -190,5 +193,7 @@ export function serve(encode: (req: EncodeRequest) => Promise<Encoded>): void {
       (err: unknown) => scope.postMessage({ id: req.id, error: errorMessage(err) }),
     );
   };
-  scope.postMessage({ ready: true });
+  const ready = (): void => scope.postMessage({ ready: true });
+  if (loading) loading.then(ready, ready);
+  else ready();
 }
