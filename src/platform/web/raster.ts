@@ -147,7 +147,7 @@ export async function drawAndEncode(picture: ImageBitmap | VideoFrame, width: nu
     ctx.fillStyle = '#ffffff';
     ctx.fillRect(0, 0, width, height);
   }
-  const natural = picture instanceof VideoFrame ? [picture.displayWidth, picture.displayHeight] : [(picture as ImageBitmap).width, (picture as ImageBitmap).height];
+  const natural = 'displayWidth' in picture ? [picture.displayWidth, picture.displayHeight] : [picture.width, picture.height];
   if (natural[0] === width && natural[1] === height) {
     // Drawn as it is: a high-quality filter here only slows down a turned photo.
     ctx.drawImage(picture, 0, 0);
@@ -162,8 +162,8 @@ export async function drawAndEncode(picture: ImageBitmap | VideoFrame, width: nu
   canvas.width = 0;
   canvas.height = 0;
   if (blob.size === 0) throw new Error('no output');
-  // The bytes leave as a buffer the page owns; the Blob stays here and goes with this worker's
-  // next collection, so it keeps nothing alive in the browser process for the page.
+  // The bytes leave as a buffer the page owns. The Blob's own copy, in the browser process, lives
+  // until this worker collects it or ends; the codec replaces workers every few photos for that.
   const data = new Uint8Array(await blob.arrayBuffer());
   return { data, sha256: await sha256Hex(data) };
 }
