@@ -1,16 +1,20 @@
 // The whole road's speed, side by side in one run and one browser:
-//   photos: bytes per second of prepared photos from the built app to the receiver process
-//           (first "file-start" to last "file-done" of a batch, as the receiver reports them);
+//   photos: bytes per second of prepared photos from the built app to the receiver process while
+//           they are on the wire (each from its "file-start" to its "file-done", as the receiver
+//           reports them), and over the whole batch;
 //   raw:    the same Chromium driving a bare data channel to a Node peer on loopback, with
 //           bufferedAmount flow control (the page of the transport tests);
 //   pair → connected: "Pair" pressed in the paste dialog until the card shows the connection;
 //   frames: the home screen's rAF deltas while 1,000 queued photos go through their states.
 // Run: npx tsx bench/e2e.ts [photos per batch]
 import { chromium, type Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createServer } from 'vite';
 import { chromiumArgs, chromiumPath } from '../e2e/support/browser';
-import { appContext, noisyJpeg, startRoad, uprightPhoto, type Photo, type Road } from '../e2e/support/road';
+import { appContext, buildApp, noisyJpeg, serveStatic, startRoad, uprightPhoto, type Photo, type Road } from '../e2e/support/road';
+import { baselineTree } from './support/baseline';
 import { countingPeer } from './support/counting_peer';
 import { freePort, ROOT } from '../test/support/stack';
 import { ROAD_KEY } from '../e2e/support/road';
@@ -61,19 +65,27 @@ async function pairTimed(page: Page, link: string): Promise<{ pair: number; pres
 }
 
 
-/** Sends one batch through the app; gives MiB/s over the receiver's own send window. */
-async function photoRound(page: Page, road: Road, photos: Photo[]): Promise<{ mibps: number; bytes: number }> {
+/**
+ * Sends one batch through the app. Gives MiB/s while photos are on the wire (each photo from its
+ * "file-start" to its "file-done" at the receiver, summed), and over the whole batch (first
+ * "file-start" to last "file-done"), which also holds any wait for the next photo's preparation:
+ * photos are prepared while the one before is sent, so a batch whose photos take longer to
+ * prepare than to send is paced by preparation.
+ */
+async function photoRound(page: Page, road: Road, photos: Photo[]): Promise<{ mibps: number; window: number; bytes: number }> {
   const from = road.receiver.events.length;
   await addFiles(page, photos);
   await road.receiver.waitFor((e) => e.event === 'batch-end', 180_000, from);
   const ev = road.receiver.events.slice(from);
   const starts = ev.filter((e) => e.event === 'file-start');
-  const bad = ev.filter((e) => e.event === 'file-done' && !e.ok);
+  const dones = ev.filter((e) => e.event === 'file-done');
+  const bad = dones.filter((e) => !e.ok);
   if (bad.length) throw new Error(`refused: ${JSON.stringify(bad)}`);
   const bytes = starts.reduce((s, e) => s + e.size, 0);
-  const t0 = (starts[0] as any).at as number;
-  const t1 = (ev.filter((e) => e.event === 'file-done').pop() as any).at as number;
-  return { mibps: bytes / MIB / ((t1 - t0) / 1000), bytes };
+  const at = (e: Record<string, any>) => e.at as number;
+  const sending = starts.reduce((sum, s) => sum + at(dones.find((d) => d.file === s.file)!) - at(s), 0);
+  const window = at(dones[dones.length - 1]) - at(starts[0]);
+  return { mibps: bytes / MIB / (sending / 1000), window: bytes / MIB / (window / 1000), bytes };
 }
 
 type Frames = { median: number; p95: number; dropped: number; frames: number; seconds: number; busy: Record<string, number> };
@@ -152,9 +164,28 @@ async function main(): Promise<void> {
       await again.close();
     }
 
+    // With BENCH_BASELINE, the earlier commit's app sends the same batches to the same receiver.
+    const base = baselineTree();
+    let baseApp: Page | undefined;
+    let baseWeb: { close(): Promise<void> } | undefined;
+    const baseMibps: number[] = [];
+    const baseWindow: number[] = [];
+    if (base) {
+      const out = mkdtempSync(join(tmpdir(), 'pixhaul-e2e-base-'));
+      await buildApp(road.peerPort, out, base.root);
+      const web = await serveStatic(out);
+      baseWeb = web;
+      const baseCtx = await appContext(browser, { ...road, appUrl: web.url });
+      await baseCtx.addInitScript('globalThis.__name = (f) => f');
+      baseApp = await baseCtx.newPage();
+      await baseApp.goto(web.url);
+      await pairTimed(baseApp, road.link);
+    }
+
     const photos = await Promise.all(Array.from({ length: PER_BATCH }, (_, i) => noisyJpeg(`speed-${i}.jpg`, 1800, 1350)));
     const rawMibps: number[] = [];
     const appMibps: number[] = [];
+    const windowMibps: number[] = [];
     let batchBytes = 0;
     for (let round = 0; round < ROUNDS; round++) {
       const c = await raw.evaluate(([s, id]) => (window as any).transport.connect(s, id), [counter.server, counter.id] as const);
@@ -165,15 +196,29 @@ async function main(): Promise<void> {
       await raw.evaluate(() => (window as any).transport.closeConn());
       const r = await photoRound(app, road, photos.map((p) => ({ ...p, name: `r${round}-${p.name}` })));
       appMibps.push(r.mibps);
+      windowMibps.push(r.window);
       batchBytes = r.bytes;
+      if (baseApp) {
+        const b = await photoRound(baseApp, road, photos.map((p) => ({ ...p, name: `b${round}-${p.name}` })));
+        baseMibps.push(b.mibps);
+        baseWindow.push(b.window);
+      }
     }
+    await baseApp?.context().close();
+    await baseWeb?.close();
+    base?.remove();
     const frames = await frameTimes(app, road);
 
     const fmt = (xs: number[]) => `${median(xs).toFixed(1)} MiB/s (runs ${xs.map((x) => x.toFixed(1)).join(', ')})`;
     console.log(`Chromium → Node on loopback, ${ROUNDS} rounds side by side`);
     console.log(`raw data channel (bufferedAmount flow control, 48 MiB): ${fmt(rawMibps)}`);
-    console.log(`photos through the app (${PER_BATCH} prepared JPEGs, ${(batchBytes / MIB).toFixed(1)} MiB a batch): ${fmt(appMibps)}`);
+    console.log(`photos through the app while on the wire (${PER_BATCH} prepared JPEGs, ${(batchBytes / MIB).toFixed(1)} MiB a batch): ${fmt(appMibps)}`);
     console.log(`ratio photos / raw: ${(median(appMibps) / median(rawMibps)).toFixed(2)}`);
+    console.log(`  the whole batch, first file-start to last file-done (paced by preparation where it is slower): ${fmt(windowMibps)}`);
+    if (base) {
+      console.log(`${base.label} app, the same batches while on the wire: ${fmt(baseMibps)}, ratio to raw ${(median(baseMibps) / median(rawMibps)).toFixed(2)}`);
+      console.log(`  the whole batch (its photos all prepared before the first is sent): ${fmt(baseWindow)}`);
+    }
     const pairMs = pairTimes.map((t) => t.pair);
     const pressMs = pairTimes.map((t) => t.press);
     console.log(`pair → connected: median ${median(pairMs).toFixed(0)} ms (runs ${pairMs.map((t) => t.toFixed(0)).join(', ')})`);

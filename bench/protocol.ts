@@ -1,6 +1,11 @@
-// Throughput of the wire protocol against raw WebCrypto AES-256-GCM on the same chunks.
-// Ratios are raw time / measured time: 1.00 means as fast as sealing alone.
+// Throughput of the wire protocol against raw WebCrypto AES-256-GCM on the same chunks, in Node
+// and then in Chromium (bench/pages/protocol.ts), where BENCH_BASELINE=<git ref> runs an earlier
+// commit's sources beside the working tree's. Ratios are raw time / measured time: 1.00 means as
+// fast as encrypting alone.
+import { chromium } from '@playwright/test';
 import { createHash } from 'node:crypto';
+import { chromiumArgs, chromiumPath } from '../e2e/support/browser';
+import { devServer, trees } from './support/baseline';
 import { APP_VERSION } from '../src/version';
 import { ProtocolClient } from '../src/protocol/client';
 import { CHUNK_SIZE } from '../src/protocol/messages';
@@ -45,6 +50,12 @@ async function sealAll(): Promise<Uint8Array[]> {
   return out;
 }
 
+/** Sealing as sending does it: each frame handed back once it has gone out. */
+async function sealRecycled(): Promise<void> {
+  const sealer = new Sealer(key);
+  for (const c of chunks) sealer.recycle(await sealer.seal(c));
+}
+
 async function openAll(frames: Uint8Array[]): Promise<void> {
   const opener = new Opener(key);
   for (const f of frames) await opener.open(f);
@@ -63,9 +74,9 @@ async function sendOverPair(): Promise<number> {
   const client = new ProtocolClient(PairingLink.parse(pairingLink('ph' + 'b'.repeat(24), keys)), a, APP_VERSION);
   await client.handshake('bench', 'bench-session');
   await client.batchStart('batch', 1);
-  const blob = new Blob([file]);
   const t0 = performance.now();
-  const result = await client.sendFile(1, 'batch', { name: 'bench.bin', mime: 'application/octet-stream', data: blob }, () => {});
+  // As preparation hands a photo over: its bytes in memory, with their digest.
+  const result = await client.sendFile(1, 'batch', { name: 'bench.bin', mime: 'application/octet-stream', data: file, sha256: fileDigest }, () => {});
   const elapsed = performance.now() - t0;
   if (result.kind !== 'ok') throw new Error(`plugin refused the file: ${result.reason}`);
   await client.close();
@@ -74,6 +85,7 @@ async function sendOverPair(): Promise<number> {
 }
 
 const blob = new Blob([file]);
+const fileDigest = await sha256Hex(file);
 
 /** What sendFile pays besides sealing: reading the Blob in pieces, and the digest of the whole file. */
 async function readPieces(): Promise<void> {
@@ -91,7 +103,7 @@ async function time(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - t0;
 }
 
-const best = { raw: Infinity, rawOpen: Infinity, seal: Infinity, open: Infinity, send: Infinity, read: Infinity, digest: Infinity };
+const best = { raw: Infinity, rawOpen: Infinity, seal: Infinity, sealRecycled: Infinity, open: Infinity, send: Infinity, read: Infinity, digest: Infinity };
 let sealed: Uint8Array[] = [];
 let frames: Uint8Array[] = [];
 await rawEncrypt();
@@ -100,6 +112,7 @@ for (let r = 0; r < ROUNDS; r++) {
   best.raw = Math.min(best.raw, await time(async () => (sealed = await rawEncrypt())));
   best.rawOpen = Math.min(best.rawOpen, await time(() => rawDecrypt(sealed)));
   best.seal = Math.min(best.seal, await time(async () => (frames = await sealAll())));
+  best.sealRecycled = Math.min(best.sealRecycled, await time(sealRecycled));
   best.open = Math.min(best.open, await time(() => openAll(frames)));
   best.send = Math.min(best.send, await sendOverPair());
   best.read = Math.min(best.read, await time(readPieces));
@@ -110,8 +123,42 @@ console.log(`64 MiB in ${chunks.length} chunks of ${CHUNK_SIZE} bytes, best of $
 console.log(`raw AES-256-GCM encrypt  ${best.raw.toFixed(0)} ms  ${mbps(best.raw)} MiB/s`);
 console.log(`raw AES-256-GCM decrypt  ${best.rawOpen.toFixed(0)} ms  ${mbps(best.rawOpen)} MiB/s`);
 console.log(`Sealer.seal              ${best.seal.toFixed(0)} ms  ratio ${(best.raw / best.seal).toFixed(2)} of raw encrypt`);
+console.log(`  frames handed back      ${best.sealRecycled.toFixed(0)} ms  ratio ${(best.raw / best.sealRecycled).toFixed(2)}`);
 console.log(`Opener.open              ${best.open.toFixed(0)} ms  ratio ${(best.rawOpen / best.open).toFixed(2)} of raw decrypt`);
 console.log(`sendFile (in-memory)     ${best.send.toFixed(0)} ms  ratio ${(best.raw / best.send).toFixed(2)} of raw encrypt`);
-console.log('  the in-memory run includes the plugin side on the same thread (open, SHA-256 check); for scale:');
+console.log('  the in-memory run includes the whole plugin side on the same thread (open, SHA-256 check); for scale:');
 console.log(`  Blob read in pieces      ${best.read.toFixed(0)} ms  ratio ${(best.raw / best.read).toFixed(2)}`);
 console.log(`  SHA-256 of the whole file ${best.digest.toFixed(0)} ms  ratio ${(best.raw / best.digest).toFixed(2)}`);
+
+// ---- Chromium ----------------------------------------------------------------------------------
+
+const fmt = (raw: number, ms: number) => `${ms.toFixed(0).padStart(5)} ms  ratio ${(raw / ms).toFixed(2)}`;
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+const list = trees();
+try {
+  console.log(`\nChromium, 64 MiB in 49,152-byte chunks, best of ${ROUNDS} rounds, each way in turn within a round`);
+  for (const tree of list) {
+    const { url, server } = await devServer(tree);
+    try {
+      const page = await browser.newPage();
+      await page.goto(`${url}/bench/pages/protocol.html`);
+      await page.locator('#state', { hasText: 'ready' }).waitFor();
+      // The baseline's preparation handed files over as Blobs only.
+      for (const kind of tree.label === 'current' ? (['bytes', 'blob'] as const) : (['blob'] as const)) {
+        const r = await page.evaluate(([k, rounds]) => (window as any).bench.run(64, rounds, k), [kind, ROUNDS] as const);
+        console.log(`${tree.label}, the file ${kind === 'bytes' ? 'in memory with its digest' : 'as a Blob'}:`);
+        console.log(`  raw AES-256-GCM encrypt, one after another  ${r.raw.toFixed(0).padStart(5)} ms  ${mbps(r.raw)} MiB/s`);
+        console.log(`  raw, 8 in flight                            ${fmt(r.raw, r.rawPipelined)}`);
+        console.log(`  Sealer.seal                                 ${fmt(r.raw, r.seal)}`);
+        if (r.recycles) console.log(`  Sealer.seal, frames handed back             ${fmt(r.raw, r.sealRecycled)}`);
+        console.log(`  sendFile to a plugin that counts chunks     ${fmt(r.raw, r.send)}`);
+      }
+      await page.close();
+    } finally {
+      await server.close();
+    }
+  }
+} finally {
+  await browser.close();
+  for (const tree of list) tree.remove();
+}

@@ -1,8 +1,9 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
 
-type Prepared = { name: string; mime: string; same: boolean; data: string } | { error: string; kind: string };
+type Prepared = { name: string; mime: string; same: boolean; inMemory: boolean; sha256?: string; data: string } | { error: string; kind: string };
 
 async function open(page: Page): Promise<void> {
   await page.goto('/e2e/pages/image_prep.html');
@@ -51,7 +52,9 @@ test.describe('image preparation in Chromium', () => {
     await open(page);
     const gif = await solid(500, 400).gif().toBuffer();
     const out = await prep(page, gif, '/cache/anim.gif', 'image/gif');
-    expect(out).toMatchObject({ name: 'anim.gif', mime: 'image/gif', same: true });
+    expect(out).toMatchObject({ name: 'anim.gif', mime: 'image/gif', same: true, inMemory: false });
+    // Its digest is made as it is sent, from the file itself.
+    expect((out as { sha256?: string }).sha256).toBeUndefined();
     expect(out.bytes.equals(gif)).toBe(true);
   });
 
@@ -66,8 +69,58 @@ test.describe('image preparation in Chromium', () => {
     ];
     for (const c of cases) {
       const out = await prep(page, c.input, c.path);
-      expect(out, c.label).toMatchObject({ name: c.name, mime: `image/${c.format}`, same: false });
+      expect(out, c.label).toMatchObject({ name: c.name, mime: `image/${c.format}`, same: false, inMemory: true });
       expect([out.meta?.format, out.meta?.width, out.meta?.height], c.label).toEqual([c.format, ...c.size]);
+      // The digest made in the worker is the digest of the bytes handed over.
+      expect((out as { sha256?: string }).sha256, c.label).toBe(createHash('sha256').update(out.bytes).digest('hex'));
+    }
+  });
+
+  test('a big JPEG decoded at a reduced size comes out at the exact size, turned as its orientation says', async ({ page }) => {
+    test.setTimeout(120_000);
+    await open(page);
+    // Four quadrants of four colours tell every one of the eight orientations apart.
+    const quadrants = (width: number, height: number) => {
+      const raw = Buffer.alloc(width * height * 3);
+      const colours = [[230, 20, 20], [20, 20, 230], [20, 200, 20], [230, 230, 20]];
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) raw.set(colours[(y < height / 2 ? 0 : 2) + (x < width / 2 ? 0 : 1)], (y * width + x) * 3);
+      }
+      return sharp(raw, { raw: { width, height, channels: 3 } });
+    };
+    const colour = async (bytes: Buffer, fx: number, fy: number) => {
+      const { data, info } = await sharp(bytes).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      const i = (Math.floor(fy * info.height) * info.width + Math.floor(fx * info.width)) * info.channels;
+      return [data[i], data[i + 1], data[i + 2]].map((v) => (v > 128 ? 1 : 0)).join('');
+    };
+    // 6,000 × 1,500 asks for 4,096 × 1,024 and decodes at 6/8; 6,001 × 1,501 has sides that do
+    // not divide by 8; 5,000 × 4,000 decodes at 7/8 for 4,096 × 3,276; 8,000 × 2,000 decodes at
+    // half size, 4,000 × 1,000, and is stretched a little to 4,096 × 1,024.
+    const cases = [
+      [6000, 1500, [1, 2, 3, 4, 5, 6, 7, 8]],
+      [6001, 1501, [1, 6]],
+      [5000, 4000, [1, 8]],
+      [8000, 2000, [1, 6]],
+    ] as const;
+    for (const [width, height, orientations] of cases) {
+      const plain = await quadrants(width, height).jpeg({ quality: 90 }).toBuffer();
+      for (const orientation of orientations) {
+        const input = await sharp(plain).withMetadata({ orientation }).jpeg({ quality: 90 }).toBuffer();
+        const label = `${width} × ${height}, orientation ${orientation}`;
+        const out = await prep(page, input, '/DCIM/BIG.JPG');
+        const upright = await sharp(input).rotate().toBuffer({ resolveWithObject: true });
+        const long = Math.max(upright.info.width, upright.info.height);
+        const short = Math.min(upright.info.width, upright.info.height);
+        const bound = Math.floor((short * 4096) / long);
+        const scale = bound / short;
+        const expected = upright.info.width <= upright.info.height
+          ? [bound, Math.round(upright.info.height * scale)]
+          : [Math.round(upright.info.width * scale), bound];
+        expect([out.meta?.width, out.meta?.height], label).toEqual(expected);
+        for (const [fx, fy] of [[0.25, 0.25], [0.75, 0.25], [0.25, 0.75], [0.75, 0.75]]) {
+          expect(await colour(out.bytes, fx, fy), `${label} at ${fx}, ${fy}`).toBe(await colour(upright.data, fx, fy));
+        }
+      }
     }
   });
 

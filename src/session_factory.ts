@@ -2,7 +2,7 @@
 // the platform's codec.
 import { iceServers, peerServer } from './config';
 import type { Platform } from './platform/types';
-import { makePrepareImage } from './services/image_prep';
+import { checkImage, makePrepareImage } from './services/image_prep';
 import { MAX_ATTEMPTS, SessionController } from './session/controller';
 import { PeerJsTransport } from './transport/peerjs';
 import { webPeerPlatform } from './transport/web';
@@ -13,7 +13,8 @@ export function createSession(platform: Platform, deviceName: () => Promise<stri
     transport: new PeerJsTransport(peerServer, webPeerPlatform, iceServers),
     deviceName,
     prepare: makePrepareImage(platform.codec),
-    // The HEIC decoder's memory never shrinks: it is ended once a batch is prepared.
+    check: checkImage,
+    // The codec's workers are ended once a batch is prepared (the HEIC decoder's memory never shrinks).
     afterPrepare: () => platform.codec.release?.(),
     appVersion: APP_VERSION,
     maxAttempts: MAX_ATTEMPTS,

@@ -26,14 +26,24 @@ async function run(url: string, path: string, runs: number) {
     const t0 = performance.now();
     const o = await prepare(file);
     times.push(performance.now() - t0);
-    out = { name: o.name, mime: o.mime, size: o.data.size };
+    out = { name: o.name, mime: o.mime, size: o.data instanceof Uint8Array ? o.data.length : o.data.size };
   }
   return { times, out };
+}
+
+/** One preparation's output, base64, to compare its pixels with a reference. */
+async function output(url: string, path: string): Promise<string> {
+  const blob = await load(url);
+  const o = await prepare(new PhotoFile(path, undefined, async () => blob));
+  const bytes = o.data instanceof Uint8Array ? o.data : new Uint8Array(await o.data.arrayBuffer());
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(bin);
 }
 
 function release(): void {
   codec.release();
 }
 
-(window as unknown as { bench: object }).bench = { run, release };
+(window as unknown as { bench: object }).bench = { run, output, release };
 document.getElementById('state')!.textContent = 'ready';

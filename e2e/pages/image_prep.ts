@@ -28,11 +28,14 @@ async function prep(data: string, path: string, mime?: string) {
   const file = new PhotoFile(path, mime, async () => blob);
   try {
     const out = await prepare(file);
+    const bytes = out.data instanceof Uint8Array ? out.data : new Uint8Array(await out.data.arrayBuffer());
     return {
       name: out.name,
       mime: out.mime,
       same: out.data === blob,
-      data: b64.encode(new Uint8Array(await out.data.arrayBuffer())),
+      inMemory: out.data instanceof Uint8Array,
+      sha256: out.sha256,
+      data: b64.encode(bytes),
     };
   } catch (err) {
     return { error: errorText(err), kind: (err as Error).constructor.name };

@@ -15,13 +15,16 @@ import { freePort, ROOT, startReceiver, stopChild, waitForLine, type ReceiverPro
 export const ROAD_KEY = 'roadkey';
 
 
-/** Builds the app against a signalling server on 127.0.0.1:`peerPort`, with no STUN or TURN. */
-export function buildApp(peerPort: number, outDir: string): Promise<void> {
+/**
+ * Builds the app against a signalling server on 127.0.0.1:`peerPort`, with no STUN or TURN; from
+ * this checkout, or from another tree of it (a bench's baseline).
+ */
+export function buildApp(peerPort: number, outDir: string, root = ROOT): Promise<void> {
   return new Promise((resolve, reject) => {
     // Builds into separate folders may run side by side, hence no build lock.
     const args = ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'];
-    const child = spawn(join(ROOT, 'node_modules/.bin/vite'), args, {
-      cwd: ROOT,
+    const child = spawn(join(root, 'node_modules/.bin/vite'), args, {
+      cwd: root,
       stdio: ['ignore', 'ignore', 'pipe'],
       env: {
         ...process.env,

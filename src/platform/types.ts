@@ -25,9 +25,22 @@ export interface MediaChannel {
 
 export type ImageFormat = 'jpeg' | 'png';
 
+/** Width and height as an image file's header gives them, before any rotation. */
+export interface ImageSizeHint {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A re-encoded image: its bytes, and their SHA-256 as lowercase hex, computed where they were made. */
+export interface EncodedImage {
+  readonly data: Uint8Array;
+  readonly sha256: string;
+}
+
 /** Re-encoder: upright, no metadata, shorter side down to min(own, bound), never up. */
 export interface ImageCodec {
-  encode(data: Blob, format: ImageFormat, bound: number): Promise<Blob>;
+  /** `size`, when given, lets a decoder that can scale while decoding pick its scale. */
+  encode(data: Blob | Uint8Array, format: ImageFormat, bound: number, size?: ImageSizeHint): Promise<EncodedImage>;
   /** Ends any helper (worker) kept for a batch; the next encode starts it again. */
   release?(): void;
 }

@@ -4,7 +4,7 @@ import { deriveKeys, helloFrame, KeyPair, Opener, Sealer, sha256Hex, wipeKeys } 
 import { Deferred } from '../deferred';
 import { errorText, FormatError, PixhaulError, StateError } from '../errors';
 import type { PairingLink } from './link';
-import { CHUNK_SIZE, decodeControl, encodeChunk, encodeControl, WINDOW, type ControlMessage } from './messages';
+import { CHUNK_HEADER_LENGTH, CHUNK_SIZE, decodeControl, encodeChunk, encodeControl, WINDOW, type ControlMessage } from './messages';
 import type { DataConn, Subscription } from '../transport/transport';
 
 export const WELCOME_TIMEOUT_MS = 15000;
@@ -12,16 +12,24 @@ export const WELCOME_TIMEOUT_MS = 15000;
 const _MAX_CHUNKS = 2 ** 31;
 const _NO_ANSWER = 'The plugin did not answer. Is the code still open in Figma?';
 const _UNREADABLE = 'Could not read the photo';
-/** Chunks read from the file per read; the next piece is read while this one is sent. */
+/** Chunks read from a file on disk per read; the next piece is read while this one is sent. */
 const _CHUNKS_PER_READ = 16;
-/** Chunk seals queued before the oldest has gone out, so reading overlaps encryption. */
-const _SEALS_AHEAD = 2;
+/** Chunk seals under way at once, so the next encryption is queued while a frame goes out. */
+const _SEALS_AHEAD = 4;
 
 /** A prepared photo as it goes on the wire. */
 export interface OutgoingFile {
   readonly name: string;
   readonly mime: string;
-  readonly data: Blob;
+  /** The bytes in memory (a re-encoded photo), or a file read as it is sent (a photo passed through). */
+  readonly data: Blob | Uint8Array;
+  /** SHA-256 of `data` as lowercase hex, when whoever made the bytes computed it; else it is computed here. */
+  readonly sha256?: string;
+}
+
+/** The byte length of a prepared file's data. */
+export function dataSize(data: Blob | Uint8Array): number {
+  return data instanceof Uint8Array ? data.length : data.size;
 }
 
 /** The plugin's answer to the handshake. */
@@ -73,8 +81,22 @@ function _receivedCount(value: unknown): number {
   return Math.trunc(value);
 }
 
+/** Gives a file's chunks: views into bytes in memory, or reads of a Blob a piece ahead. */
+interface _Chunks {
+  chunk(index: number): Uint8Array | Promise<Uint8Array>;
+}
+
+class _MemoryChunks implements _Chunks {
+  constructor(private readonly _bytes: Uint8Array) {}
+
+  chunk(index: number): Uint8Array {
+    const at = index * CHUNK_SIZE;
+    return this._bytes.subarray(at, Math.min(at + CHUNK_SIZE, this._bytes.length));
+  }
+}
+
 /** Reads a Blob chunk by chunk, a piece ahead, never holding more than two pieces. */
-class _ChunkReader {
+class _BlobChunks implements _Chunks {
   private readonly _pieces = new Map<number, Promise<Uint8Array>>();
   private readonly _pieceBytes = CHUNK_SIZE * _CHUNKS_PER_READ;
 
@@ -105,6 +127,15 @@ class _ChunkReader {
   }
 }
 
+function _chunksOf(data: Blob | Uint8Array): _Chunks {
+  return data instanceof Uint8Array ? new _MemoryChunks(data) : new _BlobChunks(data);
+}
+
+/** The digest of a file that came without one: bytes in memory as they are, a Blob read whole. */
+async function _digest(data: Blob | Uint8Array): Promise<string> {
+  return sha256Hex(data instanceof Uint8Array ? data : new Uint8Array(await data.arrayBuffer()));
+}
+
 /** The end-to-end protocol with the plugin over one data connection. */
 export class ProtocolClient {
   private _sealer: Sealer | undefined;
@@ -116,6 +147,10 @@ export class ProtocolClient {
   private _fault: string | undefined;
   private _subscription: Subscription | undefined;
   private _handshakeStarted = false;
+  /** Every chunk payload is built here: the sealer has read it by the time `seal` returns. */
+  private readonly _payload = new Uint8Array(CHUNK_HEADER_LENGTH + CHUNK_SIZE);
+  /** The next file's reader, started by `readAhead` while the current file waits for its answer. */
+  private _ahead: { file: OutgoingFile; chunks: _Chunks } | undefined;
 
   /** `appVersion` is the app's version, announced in the "hello". */
   constructor(
@@ -177,6 +212,17 @@ export class ProtocolClient {
     return this._control({ t: 'batch-end', batch });
   }
 
+  /**
+   * Starts reading the first chunks of the file that will be sent next, so its transfer begins
+   * without waiting for the disk. Bytes already in memory need no reading.
+   */
+  readAhead(file: OutgoingFile): void {
+    if (this._lost || file.data instanceof Uint8Array || this._ahead?.file === file) return;
+    const chunks = _chunksOf(file.data);
+    void Promise.resolve(chunks.chunk(0)).catch(_noop);
+    this._ahead = { file, chunks };
+  }
+
   async sendFile(
     fileId: number,
     batch: string,
@@ -185,10 +231,11 @@ export class ProtocolClient {
   ): Promise<FileResult> {
     if (!Number.isInteger(fileId) || fileId < 0 || fileId > 0xffffffff) throw new RangeError(`file id ${fileId} is not below 2^32`);
     const sealer = this._requireSealer();
-    const n = file.data.size;
+    const n = dataSize(file.data);
     const chunks = Math.min(Math.max(Math.ceil(n / CHUNK_SIZE), 1), _MAX_CHUNKS);
+    const reader = this._ahead?.file === file ? this._ahead.chunks : _chunksOf(file.data);
+    this._ahead = undefined;
     // A photo that cannot be read at all fails alone, before anything of it is on the wire.
-    const reader = new _ChunkReader(file.data);
     try {
       await reader.chunk(0);
     } catch {
@@ -205,6 +252,11 @@ export class ProtocolClient {
       end.then((m) => (verdict = m), _noop);
 
       const inFlight: Promise<void>[] = [];
+      const hand = (frame: Uint8Array): void => {
+        if (!this._lost) this._conn.send(frame);
+        // The connection has copied the frame; its buffer serves a later seal.
+        sealer.recycle(frame);
+      };
       for (let i = 0; i < chunks && !verdict; i++) {
         while (i - (this._progress.get(fileId) ?? 0) >= WINDOW && !verdict) {
           const progress = this._waitFor((m) => m.t === 'progress' && m.file === fileId);
@@ -216,14 +268,24 @@ export class ProtocolClient {
           onProgress(this._progress.get(fileId) ?? 0, chunks);
         }
         if (verdict) break;
-        const data = await this._read(() => reader.chunk(i));
+        const next = reader.chunk(i);
+        let data: Uint8Array;
+        if (next instanceof Uint8Array) data = next;
+        else {
+          try {
+            data = await next;
+          } catch (err) {
+            // What was read and sealed still goes out before the connection ends.
+            await Promise.allSettled(inFlight);
+            throw this._unreadable(err);
+          }
+        }
         if (verdict) break;
         this._throwIfLost();
-        const payload = encodeChunk(fileId, i, data);
+        // Filled and sealed without a wait in between, so no other chunk can overwrite it first.
+        const payload = encodeChunk(fileId, i, data, this._payload);
         // Seals complete in call order, so the frames are handed over in counter order.
-        const sent = sealer.seal(payload).then((frame) => {
-          if (!this._lost) this._conn.send(frame);
-        });
+        const sent = sealer.seal(payload).then(hand);
         sent.catch(_noop);
         inFlight.push(sent);
         if (inFlight.length >= _SEALS_AHEAD) await inFlight.shift();
@@ -233,7 +295,7 @@ export class ProtocolClient {
       this._throwIfLost();
 
       if (!verdict) {
-        const digest = await this._read(async () => sha256Hex(new Uint8Array(await file.data.arrayBuffer())));
+        const digest = file.sha256 ?? (await this._read(() => _digest(file.data)));
         await this._control({ t: 'file-end', file: fileId, sha256: digest });
       }
       let message: ControlMessage;
@@ -266,10 +328,14 @@ export class ProtocolClient {
     try {
       return await read();
     } catch (err) {
-      this._fail(new ConnectionLost(`${_UNREADABLE.toLowerCase()}: ${errorText(err)}`));
-      void this._conn.close();
-      throw this._lost;
+      throw this._unreadable(err);
     }
+  }
+
+  private _unreadable(err: unknown): ConnectionLost {
+    this._fail(new ConnectionLost(`${_UNREADABLE.toLowerCase()}: ${errorText(err)}`));
+    void this._conn.close();
+    return this._lost!;
   }
 
   private _requireSealer(): Sealer {

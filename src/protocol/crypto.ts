@@ -161,33 +161,89 @@ function _importAes(key: Uint8Array, usage: KeyUsage): Promise<CryptoKey> {
 
 const _done: Promise<unknown> = Promise.resolve();
 const _noop = (): void => {};
+/** Frame buffers a sealer keeps for reuse; a few cover the seals a sender keeps in flight. */
+const _POOL_SIZE = 8;
 
-/** Seals outgoing payloads one at a time, in call order, each with the next counter. */
+/**
+ * Seals outgoing payloads in call order, each with the next counter. The encryption starts inside
+ * `seal` and reads the payload there (WebCrypto copies its input), so a caller may refill its
+ * buffer as soon as `seal` returns; results are delivered in call order.
+ */
 export class Sealer {
-  private readonly _key: Promise<CryptoKey>;
+  private readonly _keyReady: Promise<CryptoKey>;
+  private _key: CryptoKey | undefined;
   private _counter = 0n;
   private _tail: Promise<unknown> = _done;
+  /** Seals whose results have not been delivered yet. */
+  private _outstanding = 0;
+  // The nonce and the associated data are copied by WebCrypto at the call, so one of each serves.
+  private readonly _iv = new Uint8Array(12);
+  private readonly _ivView = new DataView(this._iv.buffer);
+  private readonly _aad = sealedHeader(0n);
+  private readonly _aadView = new DataView(this._aad.buffer);
+  private readonly _pool: ArrayBuffer[] = [];
+  private _capacity = 0;
 
   constructor(key: Uint8Array) {
-    this._key = _importAes(key, 'encrypt');
+    this._keyReady = _importAes(key, 'encrypt');
+    this._keyReady.then((k) => (this._key = k), _noop);
   }
 
   seal(payload: Uint8Array): Promise<Uint8Array> {
-    const run = this._tail.then(() => this._sealNow(payload));
-    this._tail = run.then(_noop, _noop);
+    // The counter is used up even if the encryption then fails.
+    const counter = this._counter++;
+    let sealed: Promise<ArrayBuffer>;
+    if (this._key) {
+      sealed = this._encrypt(this._key, counter, payload);
+    } else {
+      // Until the key is imported the payload waits, so it is copied out of the caller's buffer.
+      const own = payload.slice();
+      sealed = this._keyReady.then((key) => this._encrypt(key, counter, own));
+    }
+    sealed.catch(_noop);
+    // Results leave in call order: a seal waits for the one before it only while that one is out.
+    const after = this._outstanding === 0 ? sealed : this._tail.then(() => sealed);
+    this._outstanding++;
+    const run = after.then((ciphertext) => this._frame(counter, ciphertext));
+    const settle = (): void => {
+      this._outstanding--;
+    };
+    this._tail = run.then(settle, settle);
     return run;
   }
 
-  private async _sealNow(payload: Uint8Array): Promise<Uint8Array> {
-    // The counter is used up even if the encryption then fails.
-    const counter = this._counter++;
-    const header = sealedHeader(counter);
-    const sealed = await _subtle().encrypt(
-      { ..._aes, iv: _src(sealedNonce(counter)), additionalData: _src(header) },
-      await this._key,
-      _src(payload),
-    );
-    return concat([header, new Uint8Array(sealed)]);
+  /**
+   * Gives a frame from `seal` back once it has been handed over (a data channel copies what it
+   * sends); the next seals build their frames in its buffer instead of a new one.
+   */
+  recycle(frame: Uint8Array): void {
+    const buffer = frame.buffer as ArrayBuffer;
+    if (this._pool.length < _POOL_SIZE && frame.byteOffset === 0 && !this._pool.includes(buffer)) this._pool.push(buffer);
+  }
+
+  private _encrypt(key: CryptoKey, counter: bigint, payload: Uint8Array): Promise<ArrayBuffer> {
+    this._ivView.setBigUint64(4, counter);
+    this._aadView.setBigUint64(4, counter);
+    return _subtle().encrypt({ ..._aes, iv: _src(this._iv), additionalData: _src(this._aad) }, key, _src(payload));
+  }
+
+  /** The header, the ciphertext and the tag, in a recycled buffer when one is large enough. */
+  private _frame(counter: bigint, ciphertext: ArrayBuffer): Uint8Array {
+    const length = _headerLength + ciphertext.byteLength;
+    let buffer = this._pool.pop();
+    if (!buffer || buffer.byteLength < length) {
+      // New buffers are as large as the largest frame so far, so any of them serves any frame.
+      this._capacity = Math.max(this._capacity, length);
+      buffer = new ArrayBuffer(this._capacity);
+    }
+    const frame = new Uint8Array(buffer, 0, length);
+    frame[0] = _magic0;
+    frame[1] = _magic1;
+    frame[2] = _version;
+    frame[3] = _kindSealed;
+    new DataView(frame.buffer).setBigUint64(4, counter);
+    frame.set(new Uint8Array(ciphertext), _headerLength);
+    return frame;
   }
 }
 

@@ -52,9 +52,14 @@ export interface Chunk {
   readonly data: Uint8Array;
 }
 
-/** The byte 2, the file id and the chunk index (both 32-bit big-endian), then the data. */
-export function encodeChunk(file: number, index: number, data: Uint8Array): Uint8Array {
-  const out = new Uint8Array(CHUNK_HEADER_LENGTH + data.length);
+/**
+ * The byte 2, the file id and the chunk index (both 32-bit big-endian), then the data; written
+ * into the start of `into` when given (a sender's reused buffer), else into a new array.
+ */
+export function encodeChunk(file: number, index: number, data: Uint8Array, into?: Uint8Array): Uint8Array {
+  const length = CHUNK_HEADER_LENGTH + data.length;
+  if (into && into.length < length) throw new RangeError(`a chunk of ${data.length} bytes does not fit a buffer of ${into.length}`);
+  const out = into ? into.subarray(0, length) : new Uint8Array(length);
   out[0] = CHUNK_PAYLOAD;
   out.set(u32(file), 1);
   out.set(u32(index), 5);

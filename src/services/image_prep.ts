@@ -1,7 +1,7 @@
 // Turns a picked photo into the file that goes on the wire: JPEG or PNG, upright, without metadata,
 // neither side above 4,096 pixels. Only a GIF that already fits goes out exactly as it was read.
 import { PixhaulError, errorText } from '../errors';
-import type { ImageCodec, ImageFormat } from '../platform/types';
+import type { EncodedImage, ImageCodec, ImageFormat } from '../platform/types';
 import type { OutgoingFile } from '../protocol/client';
 import type { PhotoFile } from './media';
 import { IMAGE_FORMATS, imageFormat, type ImageFormatEntry, type SniffedMime } from '../image_formats';
@@ -259,6 +259,34 @@ function _fits(size: ImageSize): boolean {
 
 export type PrepareImage = (file: PhotoFile) => Promise<OutgoingFile>;
 
+const _EMPTY = 'empty file';
+
+function _unreadable(reason: string): UnsupportedImage {
+  return new UnsupportedImage(`Could not read this image (${reason})`);
+}
+
+// Formats the decoders read besides those `sniffMime` names: BMP, and icons and cursors.
+const _BMP = [0x42, 0x4d];
+const _ICO = [0, 0, 1, 0];
+const _CUR = [0, 0, 2, 0];
+
+/**
+ * The quick look at a photo before its batch is announced: it fails, as its preparation would,
+ * a file that cannot be read, an empty one, bytes of no format an image decoder reads, and a PNG,
+ * GIF or WebP whose header holds no size (no decoder reads those). Anything else passes;
+ * preparation may still fail it later.
+ */
+export async function checkImage(file: PhotoFile): Promise<void> {
+  const data = await file.read();
+  if (data.size === 0) throw _unreadable(_EMPTY);
+  const head = new Uint8Array(await data.slice(0, 12).arrayBuffer());
+  const mime = sniffMime(head);
+  if (!mime && !_at(head, 0, _BMP) && !_at(head, 0, _ICO) && !_at(head, 0, _CUR)) throw _unreadable('not a format of image it knows');
+  if ((mime === 'image/png' || mime === 'image/gif' || mime === 'image/webp') && !(await imageSize(data))) {
+    throw _unreadable(`no image size in its ${mime.slice(6).toUpperCase()} header`);
+  }
+}
+
 export function makePrepareImage(codec: ImageCodec): PrepareImage {
   return async (file) => {
     const data = await file.read();
@@ -272,19 +300,21 @@ export function makePrepareImage(codec: ImageCodec): PrepareImage {
     }
 
     const format: ImageFormat = imageFormat(mime)?.encodeAs ?? 'jpeg';
-    let out: Blob;
+    let out: EncodedImage;
     try {
-      out = await codec.encode(data, format, _bound(size));
-      const outSize = await imageSize(out);
+      if (data.size === 0) throw new Error(_EMPTY);
+      out = await codec.encode(data, format, _bound(size), size);
+      const outSize = await imageSize(out.data);
       if (outSize && !_fits(outSize)) {
-        out = await codec.encode(out, format, _bound(outSize));
+        out = await codec.encode(out.data, format, _bound(outSize), outSize);
       }
     } catch (err) {
-      throw new UnsupportedImage(`Could not read this image (${errorText(err)})`);
+      throw _unreadable(errorText(err));
     }
-    if (out.size === 0) throw new UnsupportedImage('Could not convert this image');
+    if (out.data.length === 0) throw new UnsupportedImage('Could not convert this image');
+    // The digest made with the bytes goes with them, so sending needs no second pass over them.
     return format === 'png'
-      ? { name: `${base}.png`, mime: 'image/png', data: out }
-      : { name: `${base}.jpg`, mime: 'image/jpeg', data: out };
+      ? { name: `${base}.png`, mime: 'image/png', data: out.data, sha256: out.sha256 }
+      : { name: `${base}.jpg`, mime: 'image/jpeg', data: out.data, sha256: out.sha256 };
   };
 }

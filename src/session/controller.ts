@@ -26,12 +26,19 @@ export interface SessionClient {
   isLost(): boolean;
   /** Why the client ended when the plugin broke the protocol (a bad frame); absent otherwise. */
   readonly fault?: string;
+  /** Starts reading the file that goes next, while the current one waits for its answer. */
+  readAhead?(file: OutgoingFile): void;
 }
 
 export interface SessionOptions {
   transport: Transport;
   deviceName: () => Promise<string>;
   prepare: (file: PhotoFile) => Promise<OutgoingFile>;
+  /**
+   * A quick look at a photo's first bytes before its batch is announced; rejects with the reason
+   * it cannot be sent. A photo that passes may still fail its preparation later.
+   */
+  check?: (file: PhotoFile) => Promise<void>;
   appVersion?: string;
   maxAttempts?: number;
   /** Builds the client of a new connection; a `ProtocolClient` unless a test scripts one. */
@@ -39,6 +46,9 @@ export interface SessionOptions {
   /** Runs once a batch's photos are prepared, so a codec can let go of what it kept for them. */
   afterPrepare?: () => void;
 }
+
+/** Photos looked at together before a batch is announced. */
+const _CHECKS_AT_ONCE = 4;
 
 const _ID_ALPHABET = '_-0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
 const _ID_LENGTH = 21;
@@ -138,6 +148,11 @@ export class SessionController {
   private readonly _counts: Record<ItemState, number> = { waiting: 0, preparing: 0, sending: 0, done: 0, failed: 0 };
   private readonly _makeClient: (link: PairingLink, conn: DataConn) => SessionClient;
   private readonly _afterPrepare: (() => void) | undefined;
+  private readonly _check: ((file: PhotoFile) => Promise<void>) | undefined;
+  /** Items whose first bytes passed the check, so a resumed batch does not look at them again. */
+  private readonly _checked = new WeakSet<QueueItem>();
+  /** The one preparation under way; it can outlive the cycle that started it. */
+  private _preparing: { item: QueueItem; done: Promise<void> } | undefined = undefined;
   private _listeners: Array<{ fn: () => void }> = [];
   private _disposed = false;
 
@@ -159,6 +174,7 @@ export class SessionController {
     this.maxAttempts = opts.maxAttempts ?? MAX_ATTEMPTS;
     this._makeClient = opts.makeClient ?? ((link, conn) => new ProtocolClient(link, conn, this.appVersion));
     this._afterPrepare = opts.afterPrepare;
+    this._check = opts.check;
   }
 
   // ---- observation ----
@@ -514,7 +530,11 @@ export class SessionController {
     }
   }
 
-  /** Handles the waiting photos of the oldest batch; false when nothing waits. */
+  /**
+   * Handles the waiting photos of the oldest batch; false when nothing waits. Each photo is
+   * prepared while the one before it is sent, so the wire is busy from the first photo on and at
+   * most two prepared photos are held whatever the size of the batch.
+   */
   private async _cycle(client: SessionClient): Promise<boolean> {
     const waiting = this._items.filter((item) => item.state === 'waiting');
     if (waiting.length === 0) return false;
@@ -522,48 +542,48 @@ export class SessionController {
     const members = waiting.filter((item) => item.batch === batch);
 
     let preparedAny = false;
-    for (const item of members) {
-      if (item.prepared || item.cancelled) continue;
-      // Nothing is prepared for a connection that has already ended.
-      if (client.isLost()) throw new _PumpStopped();
-      preparedAny = true;
-      this._setState(item, 'preparing');
-      this._changed();
-      let prepared: OutgoingFile | undefined;
-      let failure: unknown;
-      let ok = false;
-      try {
-        prepared = await this.prepare(item.file);
-        ok = true;
-      } catch (err) {
-        failure = err;
-      }
-      if (item.cancelled) continue;
-      if (ok) {
-        item.prepared = prepared;
-        this._setState(item, 'waiting');
-      } else {
-        item.error = errorText(failure);
-        this._setState(item, 'failed');
-      }
-      item.rev++;
-      this._changed();
-    }
-
-    if (preparedAny) {
+    let released = false;
+    const release = (): void => {
+      if (!preparedAny || released || this._preparing) return;
+      released = true;
       try {
         this._afterPrepare?.();
       } catch {
         // letting go of a codec's resources never stops the batch
       }
+    };
+    preparedAny = await this._checkAll(members, client);
+    const toSend = members.filter((item) => !item.cancelled && (item.state === 'waiting' || item.state === 'preparing'));
+    if (toSend.length === 0) {
+      release();
+      return true;
     }
 
-    const toSend = members.filter((item) => !item.cancelled && item.state === 'waiting' && item.prepared);
-    if (toSend.length === 0) return true;
-
     await client.batchStart(batch, toSend.length);
-    for (const item of toSend) {
+    for (let i = 0; i < toSend.length; i++) {
+      const item = toSend[i];
       if (item.cancelled) continue;
+      if (!item.prepared) {
+        // Nothing is prepared for a connection that has already ended.
+        if (client.isLost()) throw new _PumpStopped();
+        preparedAny = true;
+        await this._prepare(item, client);
+        // A photo that failed its preparation after the announcement is skipped, as a cancelled
+        // one is: the plugin takes fewer files than "batch-start" counted.
+        if (item.cancelled || !item.prepared || item.state !== 'waiting') continue;
+      }
+      if (client.isLost()) throw new _PumpStopped();
+      const next = _nextLive(toSend, i);
+      if (next && !next.prepared) {
+        preparedAny = true;
+        void this._prepare(next, client).then(() => {
+          if (next.prepared && !next.cancelled) client.readAhead?.(next.prepared);
+          if (!_nextLive(toSend, toSend.indexOf(next))) release();
+        });
+      } else if (!next) {
+        release();
+      }
+
       this._setState(item, 'sending');
       item.progress = 0;
       this._changed();
@@ -582,7 +602,105 @@ export class SessionController {
       }
       this._changed();
     }
+    release();
     await client.batchEnd(batch);
     return true;
   }
+
+  /**
+   * Marks failed, before the announcement, the members whose first bytes show they cannot be sent.
+   * The first member that passes starts its preparation at once, while the others are looked at,
+   * so the first photo is on the wire as soon as it alone is ready. True when it did.
+   */
+  private async _checkAll(members: readonly QueueItem[], client: SessionClient): Promise<boolean> {
+    const lookAt = async (item: QueueItem): Promise<boolean> => {
+      if (item.cancelled || client.isLost()) return false;
+      try {
+        await this._check?.(item.file);
+        this._checked.add(item);
+        return !item.cancelled;
+      } catch (err) {
+        if (item.cancelled || item.state !== 'waiting') return false;
+        item.error = errorText(err);
+        this._setState(item, 'failed');
+        this._changed();
+        return false;
+      }
+    };
+    let started = false;
+    for (const item of members) {
+      if (item.cancelled || item.state !== 'waiting') continue;
+      if (item.prepared) break; // the first to send is ready already
+      if (!this._checked.has(item) && !(await lookAt(item))) continue;
+      if (!client.isLost()) {
+        started = true;
+        void this._prepare(item, client);
+      }
+      break;
+    }
+    const rest = members.filter((item) => !item.prepared && !item.cancelled && item.state === 'waiting' && !this._checked.has(item));
+    let at = 0;
+    const lane = async (): Promise<void> => {
+      while (at < rest.length) await lookAt(rest[at++]);
+    };
+    await Promise.all(Array.from({ length: Math.min(_CHECKS_AT_ONCE, rest.length) }, lane));
+    if (client.isLost()) throw new _PumpStopped();
+    return started;
+  }
+
+  /**
+   * Prepares the item once the preparation under way has finished (one at a time), and records the
+   * result on it; never fails. A second call for an item being prepared joins that preparation.
+   */
+  private _prepare(item: QueueItem, client: SessionClient): Promise<void> {
+    const running = this._preparing;
+    if (running?.item === item) {
+      // Put back to waiting by a lost connection while its preparation went on.
+      if (item.state === 'waiting') {
+        this._setState(item, 'preparing');
+        this._changed();
+      }
+      return running.done;
+    }
+    const done = (async () => {
+      if (running) await running.done;
+      if (item.cancelled || item.prepared || item.state !== 'waiting' || client.isLost()) return;
+      this._setState(item, 'preparing');
+      this._changed();
+      let prepared: OutgoingFile | undefined;
+      let failure: unknown;
+      let ok = false;
+      try {
+        prepared = await this.prepare(item.file);
+        ok = true;
+      } catch (err) {
+        failure = err;
+      }
+      if (item.cancelled) return;
+      if (ok) {
+        item.prepared = prepared;
+        if ((item.state as ItemState) === 'preparing') this._setState(item, 'waiting');
+      } else {
+        item.error = errorText(failure);
+        this._setState(item, 'failed');
+      }
+      item.rev++;
+      this._changed();
+    })();
+    const entry = { item, done };
+    this._preparing = entry;
+    void done.then(() => {
+      if (this._preparing === entry) this._preparing = undefined;
+    });
+    return done;
+  }
+}
+
+/** The first member after position i that is still to be sent. */
+function _nextLive(members: readonly QueueItem[], i: number): QueueItem | undefined {
+  for (let j = i + 1; j < members.length; j++) {
+    const item = members[j];
+    if (!item.cancelled && (item.state === 'waiting' || item.state === 'preparing')) return item;
+  }
+  return undefined;
 }

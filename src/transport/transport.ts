@@ -26,7 +26,10 @@ export interface FrameSource {
 }
 
 export interface DataConn {
-  /** Hands one binary message over; never throws; dropped once the connection has ended. */
+  /**
+   * Hands one binary message over; never throws; dropped once the connection has ended. The bytes
+   * are copied before it returns, so the caller may reuse their buffer.
+   */
   send(bytes: Uint8Array): void;
   readonly frames: FrameSource;
   /** Resolves once, never rejects, when the connection ends for any reason. */

@@ -12,7 +12,7 @@ import { StateError } from '../../src/errors';
 import { CHUNK_SIZE, WINDOW } from '../../src/protocol/messages';
 import { PairingLink } from '../../src/protocol/link';
 import { memoryPair, type MemoryPairOptions } from '../../src/transport/memory';
-import { makePluginKeys, pairingLink, PluginSession, type PluginEvent, type PluginOptions } from '../../receiver/plugin';
+import { makePluginKeys, pairingLink, PluginSession, REASON_DAMAGED, type PluginEvent, type PluginOptions } from '../../receiver/plugin';
 import { ScriptedPlugin, type Seen } from '../support/scripted_plugin';
 import { failure } from '../support/failure';
 
@@ -193,6 +193,41 @@ describe('sendFile against the plugin', () => {
     expect(plugin.error).toBeUndefined();
   });
 
+  it.each([
+    ['in memory', (bytes: Uint8Array) => bytes],
+    ['on disk, without a whole read', (bytes: Uint8Array) => {
+      const real = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+      return { size: real.size, slice: (a: number, b: number) => real.slice(a, b), arrayBuffer: () => Promise.reject(new Error('read whole')) } as unknown as Blob;
+    }],
+  ])('a file %s with the digest its maker computed goes out chunk by chunk with that digest', async (_kind, wrap) => {
+    const { client, plugin } = await withPlugin();
+    await client.handshake('d', 's');
+    await client.batchStart('b', 2);
+    const { bytes } = fileOf(CHUNK_SIZE * 3 + 5);
+    const sha256 = await sha256Hex(bytes);
+    expect(await client.sendFile(1, 'b', { name: 'a.jpg', mime: 'image/jpeg', data: wrap(bytes), sha256 }, () => {})).toBeInstanceOf(FileOk);
+    expect(same(plugin.files[0].data, bytes)).toBe(true);
+    // The digest is taken as given: a wrong one makes the plugin refuse the file.
+    const wrong = await client.sendFile(2, 'b', { name: 'b.jpg', mime: 'image/jpeg', data: wrap(bytes), sha256: '0'.repeat(64) }, () => {});
+    expect(wrong).toEqual(new FileRejected(REASON_DAMAGED));
+  });
+
+  it('reads the next file ahead, and sends it from that read', async () => {
+    const { client, plugin } = await withPlugin();
+    await client.handshake('d', 's');
+    await client.batchStart('b', 1);
+    const { bytes, file } = fileOf(CHUNK_SIZE * 20);
+    const reads: number[] = [];
+    const real = file.data;
+    const data = { size: real.size, slice: (a: number, b: number) => (reads.push(a), real.slice(a, b)), arrayBuffer: () => real.arrayBuffer() } as unknown as Blob;
+    const next = { ...file, data };
+    client.readAhead(next);
+    expect(reads).toEqual([0, CHUNK_SIZE * 16]);
+    expect(await client.sendFile(1, 'b', next, () => {})).toBeInstanceOf(FileOk);
+    expect(reads).toEqual([0, CHUNK_SIZE * 16]);
+    expect(same(plugin.files[0].data, bytes)).toBe(true);
+  });
+
   it('sends several files of a batch one after another', async () => {
     const { client, plugin } = await withPlugin({ progressEvery: 3 });
     await client.handshake('d', 's');
@@ -261,6 +296,21 @@ function unreadable(size: number, failFrom: number): Blob {
       arrayBuffer: () => (a >= failFrom || b > failFrom ? Promise.reject(new Error('disk gone')) : real.slice(a, b).arrayBuffer()),
     }),
     arrayBuffer: () => Promise.reject(new Error('disk gone')),
+  } as unknown as Blob;
+}
+
+/** A Blob of `size` bytes whose reads past the first 16 chunks wait for `open`. */
+function gated(bytes: Uint8Array, open: Promise<void>): Blob {
+  const real = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  return {
+    size: real.size,
+    slice: (a: number, b: number) => ({
+      arrayBuffer: async () => {
+        if (a >= CHUNK_SIZE * 16) await open;
+        return real.slice(a, b).arrayBuffer();
+      },
+    }),
+    arrayBuffer: () => real.arrayBuffer(),
   } as unknown as Blob;
 }
 
@@ -344,18 +394,25 @@ describe('sendFile against a scripted plugin', () => {
   });
 
   it('an ack while chunks are going out stops the file: no further chunk, no file-end', async () => {
+    // The rest of the file can be read only well after the ack, so the client is mid-file when
+    // it arrives however fast it seals.
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
     const { client, plugin } = await ready(async (s, self) => {
-      if (s.kind === 'chunk' && s.index === 5) await self.send({ t: 'ack', file: 1 });
+      if (s.kind === 'chunk' && s.index === 5) {
+        await self.send({ t: 'ack', file: 1 });
+        setTimeout(open, 20);
+      }
     });
     const progress: [number, number][] = [];
-    const result = await client.sendFile(1, 'b', fileOf(CHUNK_SIZE * 40).file, (r, t) => progress.push([r, t]));
+    const file = { ...fileOf(CHUNK_SIZE * 40).file, data: gated(fileOf(CHUNK_SIZE * 40).bytes, opened) };
+    const result = await client.sendFile(1, 'b', file, (r, t) => progress.push([r, t]));
     expect(result).toBeInstanceOf(FileOk);
     expect(progress).toEqual([[40, 40]]);
     await client.batchEnd('b');
     await plugin.nextControl('batch-end');
-    // Chunks already in the pipe while the ack travelled may follow it; a client that went on
-    // would have filled the window.
-    expect(plugin.chunks.length).toBeLessThan(WINDOW);
+    // Chunks already in the pipe while the ack travelled may follow it; none read after it.
+    expect(plugin.chunks.length).toBeLessThanOrEqual(16);
     expect(plugin.controls('file-end')).toEqual([]);
     // A late report for that file changes nothing.
     await plugin.send({ t: 'progress', file: 1, received: 40 });

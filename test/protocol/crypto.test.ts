@@ -199,6 +199,45 @@ describe('frames', () => {
     for (let i = 0; i < 3; i++) expect([...(await opener.open(frames[i]))]).toEqual([i]);
   });
 
+  it('reads the payload inside seal, so the caller may refill its buffer at once', async () => {
+    const key = range(0, 32);
+    const sealer = new Sealer(key);
+    const buffer = new Uint8Array(64);
+    const frames: Promise<Uint8Array>[] = [];
+    // The first seals run before the key is imported, the later ones after.
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 3; i++) {
+        buffer.fill(round * 3 + i);
+        frames.push(sealer.seal(buffer));
+      }
+      buffer.fill(0xee);
+      await Promise.all(frames);
+    }
+    const opener = new Opener(key);
+    for (const [i, frame] of (await Promise.all(frames)).entries()) {
+      expect([...(await opener.open(frame))]).toEqual(Array(64).fill(i));
+    }
+  });
+
+  it('builds later frames in recycled buffers and leaves the others alone', async () => {
+    const key = range(0, 32);
+    const sealer = new Sealer(key);
+    const first = await sealer.seal(new Uint8Array(100).fill(1));
+    const kept = await sealer.seal(new Uint8Array(100).fill(2));
+    const keptBytes = kept.slice();
+    sealer.recycle(first);
+    sealer.recycle(first); // a second hand-back of the same frame is ignored
+    const [third, fourth] = await Promise.all([sealer.seal(new Uint8Array(10).fill(3)), sealer.seal(new Uint8Array(100).fill(4))]);
+    expect(third.buffer).toBe(first.buffer);
+    expect(fourth.buffer).not.toBe(first.buffer);
+    expect(kept).toEqual(keptBytes);
+    // The same payloads through a sealer that never reuses anything give the same frames.
+    const fresh = new Sealer(key);
+    const expected = [];
+    for (const [n, fill] of [[100, 1], [100, 2], [10, 3], [100, 4]]) expected.push(await fresh.seal(new Uint8Array(n).fill(fill)));
+    expect([keptBytes, third, fourth].map(toHex)).toEqual(expected.slice(1).map(toHex));
+  });
+
   it('refuses a frame out of order and still opens the right one after', async () => {
     const key = range(0, 32);
     const sealer = new Sealer(key);

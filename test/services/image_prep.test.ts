@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { ImageCodec, ImageFormat } from '../../src/platform/types';
+import type { EncodedImage, ImageCodec, ImageFormat, ImageSizeHint } from '../../src/platform/types';
 import {
   UnsupportedImage,
   baseName,
+  checkImage,
   imageSize,
   makePrepareImage,
   sniffMime,
@@ -159,22 +160,24 @@ function pngHeader(width: number, height: number): Uint8Array {
 }
 
 interface EncodeCall {
-  data: Blob;
+  data: Blob | Uint8Array;
   format: ImageFormat;
   bound: number;
+  size: ImageSizeHint | undefined;
 }
 
 /** Answers each encode with the next scripted result: a size (a header of that size) or an error. */
-function recordingCodec(results: ({ width: number; height: number } | Error | Blob)[]) {
+function recordingCodec(results: ({ width: number; height: number } | Error | Uint8Array)[]) {
   const calls: EncodeCall[] = [];
-  const outputs: Blob[] = [];
+  const outputs: EncodedImage[] = [];
   const codec: ImageCodec = {
-    async encode(data, format, bound) {
-      calls.push({ data, format, bound });
+    async encode(data, format, bound, size) {
+      calls.push({ data, format, bound, size });
       const next = results.shift();
       if (!next) throw new Error('unexpected encode');
       if (next instanceof Error) throw next;
-      const out = next instanceof Blob ? next : new Blob([pngHeader(next.width, next.height) as BlobPart]);
+      const bytes = next instanceof Uint8Array ? next : pngHeader(next.width, next.height);
+      const out = { data: bytes, sha256: `digest ${outputs.length}` };
       outputs.push(out);
       return out;
     },
@@ -237,9 +240,18 @@ describe('prepareImage', () => {
     expect(calls[0].data).toBe(blob);
     expect(out.name).toBe(name);
     expect(out.mime).toBe(mime);
-    // The second pass re-encodes the first result; what goes out is the last encoder Blob itself.
-    if (calls.length === 2) expect(calls[1].data).toBe(outputs[0]);
-    expect(out.data).toBe(outputs[outputs.length - 1]);
+    // The second pass re-encodes the first result; what goes out is the last encoder output
+    // itself, with the digest the encoder made for it.
+    if (calls.length === 2) expect(calls[1].data).toBe(outputs[0].data);
+    expect(out.data).toBe(outputs[outputs.length - 1].data);
+    expect(out.sha256).toBe(outputs[outputs.length - 1].sha256);
+  });
+
+  it('tells the encoder the size from the header, and on a second pass the first result\'s size', async () => {
+    const { codec, calls } = recordingCodec([{ width: 4096, height: 3072 }, { width: 5461, height: 3072 }, { width: 4096, height: 2304 }]);
+    await makePrepareImage(codec)(photo('/p/big.jpg', jpegHeader(8000, 6000)).file);
+    await makePrepareImage(codec)(photo('/p/IMG.HEIC', ascii('\0\0\0\x18ftypheic\0\0\0\0')).file);
+    expect(calls.map((c) => c.size)).toEqual([{ width: 8000, height: 6000 }, undefined, { width: 5461, height: 3072 }]);
   });
 
   it('wraps an encoder failure, on either pass, in the read message', async () => {
@@ -254,9 +266,16 @@ describe('prepareImage', () => {
   });
 
   it('fails an empty result with the convert message', async () => {
-    const { codec } = recordingCodec([new Blob([])]);
+    const { codec } = recordingCodec([new Uint8Array(0)]);
     const { file } = photo('/p/a.png', pngHeader(10, 10));
     await expect(makePrepareImage(codec)(file)).rejects.toThrow(new UnsupportedImage('Could not convert this image'));
+  });
+
+  it('fails an empty file with the read message without asking the encoder', async () => {
+    const { codec, calls } = recordingCodec([]);
+    const err = await makePrepareImage(codec)(photo('/p/empty.jpg', new Uint8Array(0)).file).catch((e: unknown) => e);
+    expect(err).toEqual(new UnsupportedImage('Could not read this image (empty file)'));
+    expect(calls).toHaveLength(0);
   });
 
   it('lets a read error through unchanged', async () => {
@@ -265,5 +284,31 @@ describe('prepareImage', () => {
     const file = new PhotoFile('/p/gone.jpg', undefined, () => Promise.reject(readError));
     await expect(makePrepareImage(codec)(file)).rejects.toBe(readError);
     expect(calls).toHaveLength(0);
+  });
+});
+
+describe('checkImage', () => {
+  it.each([
+    ['an empty file', new Uint8Array(0), 'Could not read this image (empty file)'],
+    ['a PNG without its header', bytes(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a), 'Could not read this image (no image size in its PNG header)'],
+    ['a GIF cut before its size', ascii('GIF89a'), 'Could not read this image (no image size in its GIF header)'],
+    ['a WebP without a picture chunk', ascii('RIFF\0\0\0\0WEBPVP8X'), 'Could not read this image (no image size in its WEBP header)'],
+    ['a PNG', pngHeader(10, 10), undefined],
+    ['a JPEG whose header it cannot walk (a decoder may still read it)', bytes(0xff, 0xd8, 0xff, 0xe0, 0, 1), undefined],
+    ['a HEIC without a readable size', ascii('\0\0\0\x18ftypheic\0\0\0\0'), undefined],
+    ['bytes of no format an image decoder reads', ascii('\u00ff\u00d8 not a photo'), 'Could not read this image (not a format of image it knows)'],
+    ['a BMP', ascii('BM\0\0\0\0\0\0'), undefined],
+    ['an icon', bytes(0, 0, 1, 0, 1, 0, 16, 16), undefined],
+  ])('%s', async (_label, content, message) => {
+    const result = await checkImage(photo('/p/x', content).file).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(result).toEqual(message === undefined ? undefined : new UnsupportedImage(message));
+  });
+
+  it('lets a read error through unchanged', async () => {
+    const readError = new Error('file is gone');
+    await expect(checkImage(new PhotoFile('/p/gone.jpg', undefined, () => Promise.reject(readError)))).rejects.toBe(readError);
   });
 });

@@ -130,18 +130,36 @@ describe('preparation', () => {
     await flush();
     expect(a.prepared).toBeUndefined();
     expect(h.notifications).toBeGreaterThan(before); // from b.jpg's own progress
-    expect(wire(h)).toEqual(['batch-start A 1', 'file 1', 'batch-end A']);
+    // Counted when the batch was announced, skipped as any photo cancelled after that.
+    expect(wire(h)).toEqual(['batch-start A 2', 'file 1', 'batch-end A']);
   });
 
-  it('lets the codec go once per prepared batch, before the batch is announced', async () => {
-    const h = new Harness({ autoAck: true });
-    h.prepare.fail('c.jpg', new Error('bad'));
-    h.controller.addImages(photos('a.jpg', 'b.jpg'));
-    h.controller.addImages(photos('c.jpg'));
+  it('lets the codec go once per batch, when its last photo has been prepared', async () => {
+    const h = new Harness();
+    const holdD = h.prepare.hold('d.jpg');
     await h.paired();
-    // batch A: released before its batch-start; batch C: released although its only photo failed
-    expect(h.prepareEnds).toEqual([0, 4]);
-    expect(wire(h)).toEqual(['batch-start A 2', 'file 0', 'file 1', 'batch-end A']);
+    h.controller.addImages(photos('a.jpg', 'b.jpg', 'c.jpg'));
+    await flush();
+    // a is sent while b is prepared; c waits for a's answer.
+    expect(h.prepare.calls).toEqual(['a.jpg', 'b.jpg']);
+    expect(h.prepareEnds).toEqual([]);
+    h.client.answer('ack');
+    await flush();
+    expect(h.prepare.calls).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    expect(wire(h)).toEqual(['batch-start A 3', 'file 0', 'file 1']);
+    expect(h.prepareEnds).toEqual([3]);
+    h.client.answer('ack');
+    await flush();
+    h.client.answer('ack');
+    await flush();
+    // A batch whose only photo fails after the announcement lets go too, before its end.
+    h.controller.addImages(photos('d.jpg'));
+    await flush();
+    expect(wire(h).slice(5)).toEqual(['batch-start B 1']);
+    holdD.reject(new Error('bad'));
+    await flush();
+    expect(wire(h).slice(5)).toEqual(['batch-start B 1', 'batch-end B']);
+    expect(h.prepareEnds).toEqual([3, 6]);
   });
 
   it('photos already prepared in an interrupted cycle are not prepared again', async () => {
@@ -279,5 +297,122 @@ describe('sending', () => {
     expect(h.clients[0].sent).toHaveLength(0);
     expect(h.client.sent.map((s) => s.fileId)).toEqual([0]);
     expect(h.controller.items[0].state).toBe('sending');
+  });
+});
+
+describe('pipeline', () => {
+  it('prepares each photo while the one before it is sent, and holds at most two prepared', async () => {
+    const h = new Harness();
+    const holdB = h.prepare.hold('b.jpg');
+    await h.paired();
+    const held: number[] = [];
+    h.controller.subscribe(() => held.push(h.controller.items.filter((i) => i.prepared).length));
+    h.controller.addImages(photos('a.jpg', 'b.jpg', 'c.jpg', 'd.jpg', 'e.jpg'));
+    await flush();
+    // The first byte goes out once the first photo alone is prepared.
+    expect(wire(h)).toEqual(['batch-start A 5', 'file 0']);
+    expect(h.queue).toEqual(['a.jpg:sending', 'b.jpg:preparing', 'c.jpg:waiting', 'd.jpg:waiting', 'e.jpg:waiting']);
+    holdB.resolve(prepared(photo('b.jpg')));
+    await flush();
+    // b is ready and read ahead; c waits until a is answered.
+    expect(h.prepare.calls).toEqual(['a.jpg', 'b.jpg']);
+    expect(h.client.readAheads).toEqual([h.controller.items[1].prepared]);
+    for (let k = 0; k < 5; k++) {
+      h.client.answer('ack');
+      await flush();
+    }
+    expect(wire(h)).toEqual(['batch-start A 5', 'file 0', 'file 1', 'file 2', 'file 3', 'file 4', 'batch-end A']);
+    expect(h.prepare.calls).toEqual(['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg', 'e.jpg']);
+    expect(Math.max(...held)).toBe(2);
+    expect(h.controller.items.every((i) => i.prepared === undefined)).toBe(true);
+  });
+
+  it('a photo that fails its preparation after the announcement fails alone, skipped; the count stands', async () => {
+    const h = new Harness({ autoAck: true });
+    h.prepare.failLate('b.jpg', new UnsupportedImage('Could not read this image (bad Huffman code)'));
+    await h.paired();
+    h.controller.addImages(photos('a.jpg', 'b.jpg', 'c.jpg'));
+    await flush();
+    expect(wire(h)).toEqual(['batch-start A 3', 'file 0', 'file 2', 'batch-end A']);
+    expect(h.queue).toEqual(['a.jpg:done', 'b.jpg:failed', 'c.jpg:done']);
+    expect(h.controller.items[1].error).toBe('Could not read this image (bad Huffman code)');
+    h.expectCounts();
+  });
+
+  it.each([
+    ['before the reconnect', true],
+    ['after it, joined by the new cycle', false],
+  ])('a connection lost mid-pipeline resumes without preparing anything twice (preparation ending %s)', async (_when, early) => {
+    const h = new Harness();
+    const holdB = h.prepare.hold('b.jpg');
+    await h.paired();
+    h.controller.addImages(photos('a.jpg', 'b.jpg', 'c.jpg'));
+    await flush();
+    const [a, b] = h.controller.items;
+    expect(h.queue).toEqual(['a.jpg:sending', 'b.jpg:preparing', 'c.jpg:waiting']);
+    h.transport.last.conn!.end();
+    await flush();
+    expect(h.queue).toEqual(['a.jpg:waiting', 'b.jpg:waiting', 'c.jpg:waiting']);
+    expect(a.prepared).toBeDefined();
+    h.expectCounts();
+    if (early) {
+      holdB.resolve(prepared(b.file));
+      await flush();
+      expect(b.prepared).toBeDefined();
+      expect(b.state).toBe('waiting');
+    }
+    await advance(1000);
+    expect(h.controller.state).toBe('connected');
+    expect(wire(h).slice(2)).toEqual(['batch-start A 3', 'file 0']);
+    expect(b.state).toBe(early ? 'waiting' : 'preparing');
+    if (!early) {
+      holdB.resolve(prepared(b.file));
+      await flush();
+    }
+    for (let k = 0; k < 3; k++) {
+      h.client.answer('ack');
+      await flush();
+    }
+    expect(h.queue).toEqual(['a.jpg:done', 'b.jpg:done', 'c.jpg:done']);
+    expect(wire(h).slice(2)).toEqual(['batch-start A 3', 'file 0', 'file 1', 'file 2', 'batch-end A']);
+    expect(h.prepare.calls).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    // Their first bytes were looked at once, before the first announcement.
+    expect(h.prepare.checks).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+  });
+
+  it('the first photo is prepared while the others are looked at; one that fails before the announcement is not counted', async () => {
+    const h = new Harness({ autoAck: true });
+    const holdC = h.prepare.holdCheck('c.jpg');
+    h.prepare.failLate('a.jpg', new Error('bad'));
+    await h.paired();
+    h.controller.addImages(photos('a.jpg', 'b.jpg', 'c.jpg'));
+    await flush();
+    // a failed as it was prepared while c is still being looked at.
+    expect(h.prepare.calls).toEqual(['a.jpg']);
+    expect(h.controller.items[0].state).toBe('failed');
+    expect(wire(h)).toEqual([]);
+    holdC.resolve();
+    await flush();
+    expect(wire(h)).toEqual(['batch-start A 2', 'file 1', 'file 2', 'batch-end A']);
+    expect(h.queue).toEqual(['a.jpg:failed', 'b.jpg:done', 'c.jpg:done']);
+  });
+
+  it('nothing is prepared or announced for a connection that ended during the checks', async () => {
+    const h = new Harness({ autoAck: true });
+    const holdA = h.prepare.holdCheck('a.jpg');
+    await h.paired();
+    h.controller.addImages(photos('a.jpg', 'b.jpg'));
+    await flush();
+    // The first photo is looked at alone, so its preparation can start before the others are.
+    expect(h.prepare.checks).toEqual(['a.jpg']);
+    h.transport.last.conn!.end();
+    await flush();
+    holdA.resolve();
+    await flush();
+    expect(h.prepare.calls).toEqual([]);
+    expect(wire(h)).toEqual([]);
+    await advance(1000);
+    expect(wire(h)).toEqual(['batch-start A 2', 'file 0', 'file 1', 'batch-end A']);
+    expect(h.prepare.checks).toEqual(['a.jpg', 'b.jpg']);
   });
 });

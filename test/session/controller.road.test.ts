@@ -222,7 +222,7 @@ describe('the whole road in memory', () => {
       },
     }));
     const c = new SessionController({ transport, deviceName: async () => 'Phone', prepare });
-    const photos = [makePhoto('a.jpg', 1000, 1), makePhoto('b.jpg', 20 * CHUNK_SIZE, 2), makePhoto('c.jpg', 2000, 3)];
+    const photos = [makePhoto('a.jpg', 1000, 1), makePhoto('b.jpg', 60 * CHUNK_SIZE, 2), makePhoto('c.jpg', 2000, 3)];
     c.addImages(photos.map((p) => p.file));
     await c.pair(pairingLink(PEER_ID, keys));
     await until(() => expect(c.state).toBe('reconnecting'));

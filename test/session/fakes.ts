@@ -92,6 +92,8 @@ export interface SentFile {
 export class ScriptedClient implements SessionClient {
   readonly welcome = new Deferred<Welcome>();
   readonly sent: SentFile[] = [];
+  /** The files the pump announced as coming next, in order. */
+  readonly readAheads: OutgoingFile[] = [];
   handshakes = 0;
   closed = false;
   private _lost: ConnectionLost | undefined;
@@ -139,6 +141,10 @@ export class ScriptedClient implements SessionClient {
     return sent.result.promise;
   }
 
+  readAhead(file: OutgoingFile): void {
+    this.readAheads.push(file);
+  }
+
   /** The plugin's verdict on the file being sent: ack, or error with a reason. */
   answer(verdict: 'ack' | { reason: string }, sent: SentFile = this.current): void {
     sent.onProgress(3, 3);
@@ -181,20 +187,40 @@ export function photos(...names: string[]): PhotoFile[] {
   return names.map(photo);
 }
 
-/** A preparation step: immediate by default; `hold(name)` makes that photo wait for the test. */
+/**
+ * A preparation step and the quick check before it: immediate by default; `hold(name)` makes
+ * that photo's preparation wait for the test, `fail` fails a photo at its check (as an unreadable
+ * or empty file would), `failLate` only at its preparation.
+ */
 export class ScriptedPrepare {
   readonly calls: string[] = [];
+  readonly checks: string[] = [];
   private readonly _held = new Map<string, Deferred<OutgoingFile>>();
   private readonly _failures = new Map<string, unknown>();
+  private readonly _lateFailures = new Map<string, unknown>();
+  private readonly _heldChecks = new Map<string, Deferred<void>>();
 
   readonly fn = (file: PhotoFile): Promise<OutgoingFile> => {
     this.calls.push(file.name);
-    const failure = this._failures.get(file.name);
+    const failure = this._failures.get(file.name) ?? this._lateFailures.get(file.name);
     if (failure !== undefined) return Promise.reject(failure);
     const held = this._held.get(file.name);
     if (held) return held.promise;
     return Promise.resolve(prepared(file));
   };
+
+  readonly check = (file: PhotoFile): Promise<void> => {
+    this.checks.push(file.name);
+    const failure = this._failures.get(file.name);
+    if (failure !== undefined) return Promise.reject(failure);
+    return this._heldChecks.get(file.name)?.promise ?? Promise.resolve();
+  };
+
+  holdCheck(name: string): Deferred<void> {
+    const d = new Deferred<void>();
+    this._heldChecks.set(name, d);
+    return d;
+  }
 
   hold(name: string): Deferred<OutgoingFile> {
     const d = new Deferred<OutgoingFile>();
@@ -212,6 +238,10 @@ export class ScriptedPrepare {
 
   fail(name: string, failure: unknown): void {
     this._failures.set(name, failure);
+  }
+
+  failLate(name: string, failure: unknown): void {
+    this._lateFailures.set(name, failure);
   }
 }
 
@@ -244,6 +274,7 @@ export class Harness {
       transport: this.transport,
       deviceName: async () => 'Google Pixel 8',
       prepare: this.prepare.fn,
+      check: this.prepare.check,
       afterPrepare: () => this.prepareEnds.push(this.wire.length),
       makeClient: (link, conn) => {
         const client = new ScriptedClient(link, conn as FakeConn, this.wire, this.opts);

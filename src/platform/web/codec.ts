@@ -1,19 +1,47 @@
 // The browser's re-encoder: everything runs in module workers, so a 12 MP photo never freezes
-// the page. HEIC goes to a libheif worker started on the first HEIC photo and ended by release()
-// after the batch, or after a spell without work.
+// the page. The encoded bytes come back as a buffer the page owns, with their digest: no Blob of
+// them is made on this side, so they live in the page and go as soon as the photo is released.
+// A worker is replaced by a fresh one, which takes its leftovers with it, every few photos; HEIC
+// goes to a libheif worker of its own. release() ends them after a batch.
 import { PixhaulError } from '../../errors';
-import type { ImageCodec, ImageFormat } from '../types';
+import type { EncodedImage, ImageCodec, ImageFormat, ImageSizeHint } from '../types';
 import type { EncodeReply, EncodeRequest } from './raster';
 
 /** A failure of the re-encoder; the message is a short phrase. */
 export class CodecError extends PixhaulError {}
 
-const _HEIC_IDLE_MS = 30_000;
+/** Ends a worker now if its script has loaded, else as soon as it has: never one half-loaded. */
+class _Started {
+  loaded = false;
+  private _ending = false;
+
+  constructor(readonly worker: Worker) {}
+
+  end(): void {
+    if (this.loaded) this.worker.terminate();
+    else this._ending = true;
+  }
+
+  /** Its script has run (and, if it was asked to end meanwhile, it ends now). */
+  onLoaded(): void {
+    this.loaded = true;
+    if (this._ending) this.worker.terminate();
+  }
+}
+
+/**
+ * What a worker may have made before it is replaced. Its handles on those images keep their bytes
+ * alive in the browser process until it collects its garbage, which may be never while a batch
+ * runs; a fresh worker's first photo costs some 50–100 ms more, so it is not replaced after each.
+ */
+const _RENEW_AFTER_BYTES = 6 << 20;
 
 class _WorkerClient {
-  private _worker: Worker | undefined;
+  private _current: _Started | undefined;
+  /** Bytes the current worker has made. */
+  private _made = 0;
   private _next = 1;
-  private readonly _pending = new Map<number, { resolve(b: Blob): void; reject(e: Error): void }>();
+  private readonly _pending = new Map<number, { resolve(e: EncodedImage): void; reject(e: Error): void }>();
 
   constructor(private readonly _start: () => Worker) {}
 
@@ -21,42 +49,64 @@ class _WorkerClient {
     return this._pending.size > 0;
   }
 
-  request(data: Blob, format: ImageFormat, bound: number): Promise<Blob> {
-    const worker = this._ensure();
+  request(data: Blob | Uint8Array, format: ImageFormat, bound: number, size?: ImageSizeHint): Promise<EncodedImage> {
+    const worker = this._ensure().worker;
     const id = this._next++;
-    return new Promise<Blob>((resolve, reject) => {
+    return new Promise<EncodedImage>((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
-      const req: EncodeRequest = { id, data, format, bound };
+      const req: EncodeRequest = { id, data, format, bound, size };
       worker.postMessage(req);
     });
   }
 
+  /**
+   * Replaces the worker, once it has nothing left to do and has made enough, by a fresh one that
+   * loads while the next photo is on its way.
+   */
+  renew(): void {
+    if (this.busy || !this._current || this._made < _RENEW_AFTER_BYTES) return;
+    this._current.end();
+    this._current = undefined;
+    this._ensure();
+  }
+
   terminate(reason = 'image decoder stopped'): void {
-    this._worker?.terminate();
-    this._worker = undefined;
+    this._current?.end();
+    this._current = undefined;
+    this._made = 0;
     const pending = [...this._pending.values()];
     this._pending.clear();
     for (const p of pending) p.reject(new CodecError(reason));
   }
 
-  private _ensure(): Worker {
-    if (this._worker) return this._worker;
-    const worker = this._start();
+  private _ensure(): _Started {
+    if (this._current) return this._current;
+    const started = new _Started(this._start());
+    const worker = started.worker;
     worker.onmessage = (e: MessageEvent<EncodeReply>) => {
       const reply = e.data;
+      if ('ready' in reply) {
+        started.onLoaded();
+        return;
+      }
       const p = this._pending.get(reply.id);
       if (!p) return;
       this._pending.delete(reply.id);
       if ('error' in reply) p.reject(new CodecError(reply.error));
-      else p.resolve(reply.data);
+      else {
+        if (this._current === started) this._made += reply.data.length;
+        p.resolve({ data: reply.data, sha256: reply.sha256 });
+      }
     };
     // A worker that dies (out of memory, failed to load) fails what it had and is started anew.
     worker.onerror = (e) => {
       e.preventDefault?.();
-      if (this._worker === worker) this.terminate(e.message || 'image decoder failed');
+      worker.terminate();
+      if (this._current === started) this.terminate(e.message || 'image decoder failed');
     };
-    this._worker = worker;
-    return worker;
+    this._current = started;
+    this._made = 0;
+    return started;
   }
 }
 
@@ -75,27 +125,22 @@ export class WebImageCodec implements ImageCodec {
   private readonly _heic = new _WorkerClient(
     () => new Worker(new URL('./heic.worker.ts', import.meta.url), { type: 'module' }),
   );
-  private _idle: ReturnType<typeof setTimeout> | undefined;
 
-  async encode(data: Blob, format: ImageFormat, bound: number): Promise<Blob> {
-    if (data.size === 0) throw new CodecError('empty file');
-    const head = new Uint8Array(await data.slice(0, 12).arrayBuffer());
-    if (!_isHeif(head)) return this._encoder.request(data, format, bound);
-    clearTimeout(this._idle);
+  async encode(data: Blob | Uint8Array, format: ImageFormat, bound: number, size?: ImageSizeHint): Promise<EncodedImage> {
+    if ((data instanceof Uint8Array ? data.length : data.size) === 0) throw new CodecError('empty file');
+    const head = data instanceof Uint8Array ? data.subarray(0, 12) : new Uint8Array(await data.slice(0, 12).arrayBuffer());
+    const worker = _isHeif(head) ? this._heic : this._encoder;
     try {
-      return await this._heic.request(data, format, bound);
+      return await worker.request(data, format, bound, size);
     } finally {
-      if (!this._heic.busy) {
-        this._idle = setTimeout(() => this._heic.terminate(), _HEIC_IDLE_MS);
-      }
+      worker.renew();
     }
   }
 
-  /** Ends the HEIC worker (its memory never shrinks); the next HEIC photo starts it again. */
+  /** Ends both workers once a batch is prepared; the next photo starts them again. */
   release(): void {
-    clearTimeout(this._idle);
-    this._idle = undefined;
     this._heic.terminate();
+    if (!this._encoder.busy) this._encoder.terminate();
   }
 
   /** Ends both workers for good. */

@@ -1,8 +1,8 @@
 // HEIC, which Chromium cannot decode, through libheif (WebAssembly shipped as its own file).
-// The wasm heap never shrinks, so the codec ends this worker after each batch.
+// The wasm heap never shrinks, so the codec ends this worker after each photo.
 import libheifFactory from 'libheif-js/libheif-wasm/libheif.js';
 import wasmUrl from 'libheif-js/libheif-wasm/libheif.wasm?url';
-import { encodeSource, serve } from './raster';
+import { encodeSource, serve, type Encoded, type EncodeRequest } from './raster';
 
 interface _HeifImage {
   get_width(): number;
@@ -33,13 +33,17 @@ function _load(): Promise<_Libheif> {
   return _lib;
 }
 
-serve(async ({ data, format, bound }) => {
-  if (data.size === 0) throw new Error('empty file');
+// A worker is started ahead of its photo: the decoder loads at once, and the worker says it is
+// ready once it has (or has failed, which each request then reports).
+serve(_decode, _load());
+
+async function _decode({ data, format, bound }: EncodeRequest): Promise<Encoded> {
+  if ((data instanceof Uint8Array ? data.length : data.size) === 0) throw new Error('empty file');
   const lib = await _load();
   const decoder = new lib.HeifDecoder();
   let images: _HeifImage[] = [];
   try {
-    images = decoder.decode(new Uint8Array(await data.arrayBuffer()));
+    images = decoder.decode(data instanceof Uint8Array ? data : new Uint8Array(await data.arrayBuffer()));
     // Only the primary image: a file can hold bursts, depth maps and other images beside it.
     const primary = images.find((image) => image.is_primary());
     if (!primary) throw new Error('no primary image in this HEIC file');
@@ -58,4 +62,4 @@ serve(async ({ data, format, bound }) => {
     if (decoder.decoder) lib.heif_context_free(decoder.decoder);
     decoder.decoder = null;
   }
-});
+}
