@@ -386,6 +386,9 @@ describe('sendFile against a scripted plugin', () => {
     const sending = client.sendFile(1, 'b', fileOf(CHUNK_SIZE * 36).file, (r) => progress.push(r));
     await plugin.nextChunk(31);
     await plugin.send({ t: 'progress', file: 1, ...extra });
+    await vi.waitFor(() => expect(progress).toEqual([counted]));
+    await vi.waitFor(() => expect(plugin.chunks.length).toBeGreaterThanOrEqual(32 + counted));
+    // No chunk beyond those the report released follows.
     await new Promise((r) => setTimeout(r, 20));
     expect(plugin.chunks).toHaveLength(32 + counted);
     expect(progress).toEqual([counted]);

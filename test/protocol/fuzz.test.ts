@@ -130,7 +130,9 @@ describe('fuzz', () => {
           await new Promise((res) => setTimeout(res, 0));
         }
       }
-      await Promise.race([sending.catch(() => {}), new Promise((res) => setTimeout(res, 5))]);
+      // Time for the client to read what the plugin sent last, however busy the machine; a
+      // session still open then is closed from this side.
+      await Promise.race([sending.catch(() => {}), new Promise((res) => setTimeout(res, 100))]);
       await client.close();
       let outcome: string;
       try {
