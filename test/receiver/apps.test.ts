@@ -2,7 +2,7 @@
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { ConnectedApps } from '../../receiver/apps';
 
 let dir: string;
@@ -14,15 +14,13 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const settle = () => new Promise((r) => setTimeout(r, 50));
-
 it('keeps the ids of the apps connected now; the next run takes them once', async () => {
   const apps = new ConnectedApps(dir);
   expect(await apps.takeLeft()).toEqual([]);
   apps.add('phappAAA');
   apps.add('phappBBB');
   apps.remove('phappAAA');
-  await settle();
+  await vi.waitFor(async () => expect(JSON.parse(await readFile(apps.path, 'utf8'))).toEqual(['phappBBB']));
   expect((await stat(apps.path)).mode & 0o777).toBe(0o600);
   // Killed here: the next run finds what was connected, and only once.
   const next = new ConnectedApps(dir);

@@ -135,7 +135,7 @@ describe('PluginSession', () => {
   });
 
   it('holds each progress back when told to', async () => {
-    const app = await session({ progressEvery: 1, progressDelayMs: 40 });
+    const app = await session({ progressEvery: 1, progressDelayMs: 300 });
     await app.open();
     await app.fileStart(1, 1);
     await app.chunk(1, 0, bytes(1));
