@@ -6,13 +6,10 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { FileOk, FileRejected, ProtocolClient } from '../../src/protocol/client';
-import { PairingLink } from '../../src/protocol/link';
-import { nodePeerPlatform } from '../../src/transport/node';
-import { PeerJsTransport } from '../../src/transport/peerjs';
+import { FileOk, FileRejected } from '../../src/protocol/client';
 import { REASON_NOT_IMAGE } from '../../receiver/main';
 import { PEER_KEY, ROOT, startPeerServer, stopChild, type PeerServerProcess } from '../support/stack';
-import { jpegBytes, photosIn } from './support';
+import { clientOf, jpegBytes, photosIn, untilPrinted } from './support';
 
 let peer: PeerServerProcess;
 beforeAll(async () => {
@@ -51,19 +48,10 @@ it('saves hostile names safely, prints app texts inert, and shuts a huge session
   );
   let printed = '';
   child.stdout!.on('data', (d: Buffer) => (printed += d.toString()));
-  const until = async (pattern: RegExp) => {
-    for (const deadline = Date.now() + 20_000; !pattern.test(printed); await new Promise((r) => setTimeout(r, 20))) {
-      if (Date.now() > deadline) throw new Error(`not printed: ${pattern}\n${printed}`);
-    }
-    return pattern.exec(printed)!;
-  };
+  const until = (pattern: RegExp) => untilPrinted(() => printed, pattern);
   try {
     const [, linkText] = await until(/Pairing link: (\S+)[\s\S]*Saving photos to/);
-    const link = PairingLink.parse(linkText);
-    const server = { host: '127.0.0.1', port: peer.port, path: '/', key: PEER_KEY, secure: false };
-    const transport = new PeerJsTransport(server, nodePeerPlatform({ bindAddress: '127.0.0.1' }), { iceServers: [], sdpSemantics: 'unified-plan' });
-
-    const client = new ProtocolClient(link, await transport.connect(link.peerId), '0.2.1');
+    const client = await clientOf(peer.port, linkText);
     await client.handshake(`Pixel${ESC}[2J${ESC}]0;owned\x07\u009b31m\u202eevil`, 'hostile-session');
     await client.batchStart('b', NAMES.length + 1);
     for (const [i, [name]] of NAMES.entries()) {
@@ -79,7 +67,7 @@ it('saves hostile names safely, prints app texts inert, and shuts a huge session
 
     // A session id the size of a document is refused whole: nothing of it reaches the journal.
     const journalBefore = await readFile(join(out, '.pixhaul', 'journal'), 'utf8');
-    const huge = new ProtocolClient(link, await transport.connect(link.peerId), '0.2.1');
+    const huge = await clientOf(peer.port, linkText);
     await expect(huge.handshake('Pixel', 's'.repeat(200_000))).rejects.toThrow();
     await huge.close();
     await until(/Session ended: bad frame from app: frame of \d+ bytes/);

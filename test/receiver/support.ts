@@ -1,7 +1,9 @@
 // The app in Node for tests against a receiver process: the real session controller, protocol
 // client and PeerJS transport over node-datachannel, through the signalling server on loopback.
 import { readdir, readFile, readlink } from 'node:fs/promises';
+import { ProtocolClient } from '../../src/protocol/client';
 import { deriveKeys, helloFrame, KeyPair, Opener, Sealer } from '../../src/protocol/crypto';
+import { PairingLink } from '../../src/protocol/link';
 import { decodeControl, encodeControl, type ControlMessage } from '../../src/protocol/messages';
 import { PhotoFile } from '../../src/services/media';
 import { SessionController } from '../../src/session/controller';
@@ -99,6 +101,22 @@ export function nodeApp(peerPort: number, deviceName = 'Test phone') {
     },
     dispose: () => controller.dispose(),
   };
+}
+
+/** Waits until what a process has printed so far matches `pattern`; fails with the text after 20 s. */
+export async function untilPrinted(printed: () => string, pattern: RegExp): Promise<RegExpExecArray> {
+  for (const deadline = Date.now() + 20_000; !pattern.test(printed()); await new Promise((r) => setTimeout(r, 20))) {
+    if (Date.now() > deadline) throw new Error(`not printed: ${pattern}\n${printed()}`);
+  }
+  return pattern.exec(printed())!;
+}
+
+/** A protocol client connected through the signalling server to the receiver of `linkText`, before its handshake. */
+export async function clientOf(peerPort: number, linkText: string): Promise<ProtocolClient> {
+  const link = PairingLink.parse(linkText);
+  const server = { host: '127.0.0.1', port: peerPort, path: '/', key: PEER_KEY, secure: false };
+  const transport = new PeerJsTransport(server, nodePeerPlatform({ bindAddress: '127.0.0.1' }), { iceServers: [], sdpSemantics: 'unified-plan' });
+  return new ProtocolClient(link, await transport.connect(link.peerId), '0.2.1');
 }
 
 /** The photos in a receiver's folder: every name that is not its own (those begin with a dot). */

@@ -5,12 +5,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { FileOk, ProtocolClient } from '../../src/protocol/client';
-import { PairingLink } from '../../src/protocol/link';
-import { nodePeerPlatform } from '../../src/transport/node';
-import { PeerJsTransport } from '../../src/transport/peerjs';
+import { FileOk } from '../../src/protocol/client';
 import { PEER_KEY, ROOT, startPeerServer, stopChild } from '../support/stack';
-import { jpegBytes } from './support';
+import { clientOf, jpegBytes, untilPrinted } from './support';
 
 /** The lines a terminal shows after this output: line feeds, carriage returns, cursor up and erase-line acted on. */
 function screen(text: string): string[] {
@@ -58,18 +55,10 @@ it.each(['its own terminal', 'a parent relaying whole lines'])('on %s: one line 
     printed += partial.slice(0, end);
     partial = partial.slice(end);
   });
-  const until = async (pattern: RegExp) => {
-    for (const deadline = Date.now() + 20_000; !pattern.test(printed); await new Promise((r) => setTimeout(r, 20))) {
-      if (Date.now() > deadline) throw new Error(`not printed: ${pattern}\n${printed}`);
-    }
-    return pattern.exec(printed)!;
-  };
+  const until = (pattern: RegExp) => untilPrinted(() => printed, pattern);
   try {
     const [, linkText] = await until(/Pairing link: (\S+)[\s\S]*Saving photos to/);
-    const link = PairingLink.parse(linkText);
-    const server = { host: '127.0.0.1', port: peer.port, path: '/', key: PEER_KEY, secure: false };
-    const transport = new PeerJsTransport(server, nodePeerPlatform({ bindAddress: '127.0.0.1' }), { iceServers: [], sdpSemantics: 'unified-plan' });
-    const client = new ProtocolClient(link, await transport.connect(link.peerId), '0.2.1');
+    const client = await clientOf(peer.port, linkText);
     await client.handshake('Pixel', 'tty-session');
     const sizes = [12_000_000, 500, 1_200_000];
     await client.batchStart('b', sizes.length);
