@@ -3,26 +3,15 @@
 // and find the photos in the receiver's folder. Then the receiver killed under `npm start`.
 import { expect, test } from '@playwright/test';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { childPids, Stack } from './support/npm_start';
 import { noisyJpeg } from './support/road';
+import { freePort } from '../test/support/stack';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-test('npm start: pair by pasting the link, photos go from "Waiting" to "Placed in Figma"', async ({ browser }) => {
-  test.setTimeout(280_000);
+/** `npm start` on ports of its own with a fresh receiver folder; its output is printed when `run` fails. */
+async function withStack(run: (stack: Stack, out: string) => Promise<void>): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), 'pixhaul-road-'));
   const stack = new Stack({
     PIXHAUL_PEER_PORT: String(await freePort()),
@@ -31,6 +20,19 @@ test('npm start: pair by pasting the link, photos go from "Waiting" to "Placed i
     PIXHAUL_OUT: out,
   });
   try {
+    await run(stack, out);
+  } catch (err) {
+    console.log(stack.text());
+    throw err;
+  } finally {
+    await stack.stop();
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+test('npm start: pair by pasting the link, photos go from "Waiting" to "Placed in Figma"', async ({ browser }) => {
+  test.setTimeout(280_000);
+  await withStack(async (stack, out) => {
     const [, link] = await stack.waitFor(/^Pairing link: (\S+)/);
     const [, address] = await stack.waitFor(/^Ready: open (\S+)/);
     // The link rides in the fragment, which never leaves the browser.
@@ -82,25 +84,12 @@ test('npm start: pair by pasting the link, photos go from "Waiting" to "Placed i
     await expect(second.locator('.conn-card .conn-title')).toHaveText('Sending to Pixhaul receiver', { timeout: 30_000 });
     expect(second.url()).not.toContain('link=');
     await context.close();
-  } catch (err) {
-    console.log(stack.text());
-    throw err;
-  } finally {
-    await stack.stop();
-    rmSync(out, { recursive: true, force: true });
-  }
+  });
 });
 
 test('npm start: a receiver killed mid-queue comes back as the same plugin, and the app finishes the queue by itself', async ({ browser }) => {
   test.setTimeout(280_000);
-  const out = mkdtempSync(join(tmpdir(), 'pixhaul-road-'));
-  const stack = new Stack({
-    PIXHAUL_PEER_PORT: String(await freePort()),
-    PIXHAUL_APP_PORT: String(await freePort()),
-    PIXHAUL_PEER_KEY: 'roadtest',
-    PIXHAUL_OUT: out,
-  });
-  try {
+  await withStack(async (stack, out) => {
     const [, peerId] = await stack.waitFor(/registered as (\S+)/);
     const [, address] = await stack.waitFor(/^Ready: open (\S+)/);
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
@@ -138,11 +127,5 @@ test('npm start: a receiver killed mid-queue comes back as the same plugin, and 
     expect(stack.child.exitCode).toBeNull();
     expect(errors).toEqual([]);
     await context.close();
-  } catch (err) {
-    console.log(stack.text());
-    throw err;
-  } finally {
-    await stack.stop();
-    rmSync(out, { recursive: true, force: true });
-  }
+  });
 });
