@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { pixhaulCsp } from './vite/csp_plugin';
-import { pixhaulPwa } from './vite/pwa_plugin';
+import { pixhaulCsp } from './vite/csp_plugin.ts';
+import { pixhaulPwa } from './vite/pwa_plugin.ts';
 
 export default defineConfig({
   plugins: [react(), pixhaulPwa(), pixhaulCsp()],

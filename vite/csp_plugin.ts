@@ -3,7 +3,7 @@
 // Scripts, workers and wasm come only from the app itself; the page connects only to its own origin
 // and to the signalling server this build is configured for.
 import type { Plugin } from 'vite';
-import { peerServerFrom, type BuildEnv } from '../src/build_settings';
+import { peerServerFrom, type BuildEnv } from '../src/build_settings.ts';
 
 const _hostName = /^[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?$/;
 const _ipv6 = /^\[?([0-9A-Fa-f:.]+)\]?$/;

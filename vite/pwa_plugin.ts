@@ -6,7 +6,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin, ResolvedConfig } from 'vite';
-import { acceptedTypes } from '../src/image_formats';
+import { acceptedTypes } from '../src/image_formats.ts';
 
 const _swSource = fileURLToPath(new URL('./sw.js', import.meta.url));
 const _manifestSource = fileURLToPath(new URL('./manifest.json', import.meta.url));
