@@ -147,8 +147,12 @@ export class ProtocolClient {
   private _fault: string | undefined;
   private _subscription: Subscription | undefined;
   private _handshakeStarted = false;
-  /** Every chunk payload is built here: the sealer has read it by the time `seal` returns. */
-  private readonly _payload = new Uint8Array(CHUNK_HEADER_LENGTH + CHUNK_SIZE);
+  /**
+   * Every chunk payload is built here: the sealer has read it by the time `seal` returns. The
+   * chunk's bytes land half a page from where a photo's chunks start in theirs, which keeps the
+   * copy at full speed (see the sealer's frames).
+   */
+  private readonly _payload = new Uint8Array(new ArrayBuffer(2048 + CHUNK_SIZE), 2048 - CHUNK_HEADER_LENGTH, CHUNK_HEADER_LENGTH + CHUNK_SIZE);
   /** The next file's reader, started by `readAhead` while the current file waits for its answer. */
   private _ahead: { file: OutgoingFile; chunks: _Chunks } | undefined;
 
