@@ -161,29 +161,8 @@ export class FolderPickerState {
   /** "Choose folder": asks for access; a second press while the request runs does nothing. */
   async requestAccess(): Promise<void> {
     if (this._requesting) return;
-    this._requesting = true;
-    this._changed();
-    let granted: boolean;
-    try {
-      granted = await this._media.requestFolderAccess(this._shortcut);
-    } catch (err) {
-      if (!this._open) return;
-      this._requesting = false;
-      if (!(err instanceof NativeError)) {
-        this._changed();
-        throw err;
-      }
-      this._error = _nativeMessage(err);
-      this._changed();
-      return;
-    }
-    if (!this._open) return;
-    this._requesting = false;
-    if (!granted) {
-      this._changed();
-      return;
-    }
-    await Promise.all([this._relabel(), this.load()]);
+    const granted = await this._ask(() => this._media.requestFolderAccess(this._shortcut), (err) => (this._error = _nativeMessage(err)));
+    if (granted) await Promise.all([this._relabel(), this.load()]);
   }
 
   /**
@@ -192,30 +171,43 @@ export class FolderPickerState {
    */
   async chooseAnother(): Promise<void> {
     if (this._requesting || this._adding) return;
-    this._requesting = true;
-    this._changed();
-    let granted: boolean;
-    try {
-      granted = await this._media.requestFolderAccess(this._shortcut, { another: true });
-    } catch (err) {
-      if (!this._open) return;
-      this._requesting = false;
-      this._changed();
-      if (!(err instanceof NativeError)) throw err;
-      this._hooks.message(_nativeMessage(err) ?? _CHOOSE_FAILED_TEXT);
-      return;
-    }
-    if (!this._open) return;
-    this._requesting = false;
-    if (!granted) {
-      this._changed();
-      return;
-    }
+    const granted = await this._ask(
+      () => this._media.requestFolderAccess(this._shortcut, { another: true }),
+      (err) => this._hooks.message(_nativeMessage(err) ?? _CHOOSE_FAILED_TEXT),
+    );
+    if (!granted) return;
     // Another folder: its documents may bear the names of this one's, so nothing of it carries over.
     this._selected = new Set();
     this._images = [];
     this._thumbs.clear();
     await Promise.all([this._relabel(), this.load()]);
+  }
+
+  /**
+   * Runs an access request with the button busy. True once granted with the picker still open; a
+   * refusal, a closed picker or a platform failure (handed to `failed`) give false.
+   */
+  private async _ask(request: () => Promise<boolean>, failed: (err: NativeError) => void): Promise<boolean> {
+    this._requesting = true;
+    this._changed();
+    let granted: boolean;
+    try {
+      granted = await request();
+    } catch (err) {
+      if (!this._open) return false;
+      this._requesting = false;
+      if (!(err instanceof NativeError)) {
+        this._changed();
+        throw err;
+      }
+      failed(err);
+      this._changed();
+      return false;
+    }
+    if (!this._open) return false;
+    this._requesting = false;
+    if (!granted) this._changed();
+    return granted;
   }
 
   /** The full load, also "Try again": the listing, then the stamp test of a held one. */
