@@ -8,6 +8,7 @@ import { extname, join, normalize } from 'node:path';
 import { build } from 'vite';
 import { pixhaulPwa } from '../vite/pwa_plugin';
 import { acceptedTypes } from '../src/image_formats';
+import { controlled, stashed } from './support/worker';
 
 const repo = new URL('..', import.meta.url).pathname;
 const types: Record<string, string> = {
@@ -39,14 +40,6 @@ async function serve(dir: string): Promise<{ url: string; server: Server; hits: 
   return { url: `http://127.0.0.1:${address.port}`, server, hits };
 }
 
-async function controlled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
-    }
-  });
-}
 
 const photos = [
   { name: 'beach.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 7) & 255)) },
@@ -209,6 +202,116 @@ test.describe('installable web app', () => {
     expect(page.url()).toBe(site.url + '/');
     const received = await page.evaluate(() => (window as unknown as { received: unknown[] }).received);
     expect(received).toEqual(expected.map((e) => ({ how: 'shared', ...e })));
+  });
+});
+
+/** Shares `files` from `page` with its origin hidden (no referrer), as the share sheet's come; gives the answer's status. */
+async function shareFromOutside(page: Page, files: Array<{ name: string; size: number }>): Promise<number> {
+  await page.evaluate(() => {
+    if (!document.querySelector('meta[name=referrer]')) {
+      const meta = document.createElement('meta');
+      meta.name = 'referrer';
+      meta.content = 'no-referrer';
+      document.head.append(meta);
+    }
+    document.getElementById('share-form')?.remove();
+  });
+  const answer = page.waitForResponse((r) => r.url().endsWith('/share-target'));
+  await page.evaluate(() => {
+    const form = document.createElement('form');
+    form.method = 'POST';
+    form.enctype = 'multipart/form-data';
+    form.action = '/share-target';
+    form.innerHTML = '<input type="file" name="photos" multiple>';
+    form.id = 'share-form';
+    document.body.append(form);
+  });
+  await page.setInputFiles(
+    '#share-form input[type=file]',
+    files.map((f) => ({ name: f.name, mimeType: 'image/jpeg', buffer: Buffer.alloc(f.size, 7) })),
+  );
+  await page.evaluate(() => (document.getElementById('share-form') as HTMLFormElement).submit());
+  return (await answer).status();
+}
+
+/** The names of the photos in the stash, in the order they were shared. */
+function stashedNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const cache = await caches.open('pixhaul-shares');
+    const names: string[] = [];
+    for (const r of await cache.keys()) names.push(decodeURIComponent((await cache.match(r))!.headers.get('x-file-name') ?? ''));
+    return names;
+  });
+}
+
+test.describe('the bounds of photos held for the user', () => {
+  test.describe.configure({ mode: 'default' });
+  const limits = { count: 3, bytes: 1024 * 1024, maxAgeMs: 3000 };
+  const full = 'Pixhaul can hold 3 shared photos (1 MB) at a time. Share fewer, or add or cancel the ones waiting first.';
+  let outDir: string;
+  let site: Awaited<ReturnType<typeof serve>>;
+
+  test.beforeAll(async () => {
+    outDir = mkdtempSync(join(tmpdir(), 'pixhaul-held-'));
+    await build({
+      configFile: false,
+      root: join(repo, 'e2e/pages/pwa_app'),
+      publicDir: join(repo, 'public'),
+      logLevel: 'silent',
+      plugins: [pixhaulPwa({ heldLimits: limits })],
+      build: { outDir, emptyOutDir: true, target: 'es2022' },
+    });
+    site = await serve(outDir);
+  });
+
+  test.afterAll(async () => {
+    await new Promise((r) => site?.server.close(r));
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  const photo = (name: string, size = 1000) => ({ name, size });
+
+  test('a share beyond the count or the bytes is refused whole, with a sentence, and a running window keeps its page', async ({ page, context }) => {
+    await page.goto(site.url + '/');
+    await controlled(page);
+    const sender = await context.newPage();
+    await page.close();
+    await sender.goto(site.url + '/icons/icon-192.png');
+
+    // With no window of the app open, the sender is answered with the sentence.
+    expect(await shareFromOutside(sender, [photo('a'), photo('b'), photo('c'), photo('d')])).toBe(413);
+    await expect(sender.locator('body')).toHaveText(full);
+    await sender.goto(site.url + '/icons/icon-192.png');
+    expect(await shareFromOutside(sender, [photo('a'), photo('b')])).toBe(303);
+    await sender.waitForURL(site.url + '/?shared=1');
+    const app = sender;
+    const token = await app.evaluate(() => (window as unknown as { pageToken: number }).pageToken);
+
+    // A window of the app is open now: it is told, and keeps its page.
+    const other = await context.newPage();
+    await other.goto(site.url + '/icons/icon-192.png');
+    expect(await shareFromOutside(other, [photo('c'), photo('d')])).toBe(204);
+    expect(await shareFromOutside(other, [photo('big', 1024 * 1024)])).toBe(204);
+    await expect.poll(() => app.evaluate(() => (window as unknown as { refusals: string[] }).refusals)).toEqual([full, full]);
+    expect(await stashedNames(app)).toEqual(['a', 'b']);
+    // What fits still goes in.
+    expect(await shareFromOutside(other, [photo('c')])).toBe(204);
+    expect(await stashedNames(app)).toEqual(['a', 'b', 'c']);
+    expect(await app.evaluate(() => (window as unknown as { pageToken: number }).pageToken)).toBe(token);
+    expect(other.url()).toBe(site.url + '/icons/icon-192.png');
+  });
+
+  test('a share from outside left unanswered past its time is deleted', async ({ page }) => {
+    await page.goto(site.url + '/');
+    await controlled(page);
+    await page.goto(site.url + '/icons/icon-192.png');
+    expect(await shareFromOutside(page, [photo('old')])).toBe(303);
+    await page.waitForURL(site.url + '/?shared=1');
+    expect(await stashedNames(page)).toEqual(['old']);
+    await page.waitForTimeout(limits.maxAgeMs + 200);
+    expect(await shareFromOutside(page, [photo('new')])).toBe(204);
+    expect(await stashedNames(page)).toEqual(['new']);
+    expect(await stashed(page)).toBe(1);
   });
 });
 

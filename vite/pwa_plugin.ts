@@ -7,7 +7,6 @@ import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin, ResolvedConfig } from 'vite';
 import { acceptedTypes } from '../src/image_formats.ts';
-import { linkParam } from '../src/platform/web/system.ts';
 import { heldShareLimits, workerProtocol, type HeldShareLimits } from '../src/platform/web/worker_protocol.ts';
 
 const _swSource = fileURLToPath(new URL('./sw.js', import.meta.url));
@@ -89,7 +88,7 @@ export function pixhaulPwa({ heldLimits = heldShareLimits }: PwaOptions = {}): P
         source: [
           `const PRECACHE = ${JSON.stringify(precache)};`,
           `const VERSION = ${JSON.stringify(version)};`,
-          `const PROTOCOL = ${JSON.stringify({ ...workerProtocol, linkParam })};`,
+          `const PROTOCOL = ${JSON.stringify(workerProtocol)};`,
           `const HELD_LIMITS = ${JSON.stringify(heldLimits)};`,
           '',
           readFileSync(_swSource, 'utf8'),

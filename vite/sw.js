@@ -129,12 +129,18 @@ async function sweep(cache, now) {
   for (const request of await cache.keys()) {
     const res = await cache.match(request);
     if (!res) continue;
-    if (res.headers.get(PROTOCOL.senderHeader) !== 'app' && !(Number(res.headers.get(PROTOCOL.expiresHeader)) > now)) {
+    const { headers } = res;
+    // Read for its headers alone (its body let go: a response still held keeps the bytes of a
+    // deleted entry on disk); an older stash gave no size.
+    let size = Number(headers.get(PROTOCOL.sizeHeader));
+    if (size > 0) res.body?.cancel().catch(() => {});
+    else size = (await res.blob()).size;
+    if (headers.get(PROTOCOL.senderHeader) !== 'app' && !(Number(headers.get(PROTOCOL.expiresHeader)) > now)) {
       await cache.delete(request);
       continue;
     }
     count += 1;
-    bytes += Number(res.headers.get(PROTOCOL.sizeHeader)) || (await res.blob()).size;
+    bytes += size;
   }
   return { count, bytes };
 }

@@ -20,13 +20,24 @@ function _header(res: Response, name: string): string {
 }
 
 /** Stashed from one of the app's own pages; anything else (an older stash too) waits for the user. */
-function _fromApp(res: Response): boolean {
-  return res.headers.get(_senderHeader) === 'app';
+function _fromApp(headers: Headers): boolean {
+  return headers.get(_senderHeader) === 'app';
 }
 
 /** A share from outside past its time, or from a stash that gave it none: the worker deletes those too. */
-function _expired(res: Response, now: number): boolean {
-  return !(Number(res.headers.get(_expiresHeader)) > now);
+function _expired(headers: Headers, now: number): boolean {
+  return !(Number(headers.get(_expiresHeader)) > now);
+}
+
+/**
+ * The headers of a stashed photo, its body let go at once: a response still held keeps the
+ * photo's bytes on disk after its entry is deleted, until the garbage collector comes.
+ */
+async function _headersOf(cache: Cache, request: Request): Promise<Headers | undefined> {
+  const res = await cache.match(request);
+  if (!res) return undefined;
+  res.body?.cancel().catch(() => {});
+  return res.headers;
 }
 
 /** Takes the stashed files of these requests (those still there), in the order given. */
@@ -49,11 +60,11 @@ async function _take(cache: Cache, requests: readonly Request[]): Promise<File[]
 }
 
 /** The stashed requests whose sender passes `test`, in the order they were shared. */
-async function _stashed(cache: Cache, test: (res: Response) => boolean): Promise<Request[]> {
+async function _stashed(cache: Cache, test: (headers: Headers) => boolean): Promise<Request[]> {
   const out: Request[] = [];
   for (const request of await cache.keys()) {
-    const res = await cache.match(request);
-    if (res && test(res)) out.push(request);
+    const headers = await _headersOf(cache, request);
+    if (headers && test(headers)) out.push(request);
   }
   return out;
 }
@@ -154,9 +165,9 @@ async function _held(cache: Cache, answering: ReadonlySet<string>): Promise<Requ
   const lot: Request[] = [];
   for (const request of await cache.keys()) {
     if (answering.has(request.url)) continue;
-    const res = await cache.match(request);
-    if (!res || _fromApp(res)) continue;
-    if (_expired(res, now)) await cache.delete(request);
+    const headers = await _headersOf(cache, request);
+    if (!headers || _fromApp(headers)) continue;
+    if (_expired(headers, now)) await cache.delete(request);
     else lot.push(request);
   }
   return lot;

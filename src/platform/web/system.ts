@@ -25,9 +25,8 @@ export function isFramed(win: Window = window): boolean {
   }
 }
 
-/** The key that carries a pairing link in the app's address: `#link=<encoded link>`. */
-export const linkParam = 'link';
-const _fragmentPrefix = `#${linkParam}=`;
+const { linkParam: _linkParam } = workerProtocol;
+const _fragmentPrefix = `#${_linkParam}=`;
 
 /**
  * The pairing link in an address, if any: in the fragment (`#link=`), which never leaves the
@@ -46,9 +45,9 @@ export function takeLinkFrom(href: string): { link: string; rest: string } | und
     url.hash = '';
     return { link, rest: _pathOf(url) };
   }
-  const query = url.searchParams.get(linkParam);
+  const query = url.searchParams.get(_linkParam);
   if (query === null) return undefined;
-  url.searchParams.delete(linkParam);
+  url.searchParams.delete(_linkParam);
   return { link: query, rest: _pathOf(url) };
 }
 
@@ -172,10 +171,7 @@ export function webBack(win: Window = window): BackButton {
  * a page with one is kept out of the back-forward cache.
  */
 export function webLeaveGuard(win: Window = window): LeaveGuard {
-  const onLeave = (event: BeforeUnloadEvent) => {
-    event.preventDefault();
-    event.returnValue = ''; // older engines ask only when this is set
-  };
+  const onLeave = (event: Event) => event.preventDefault();
   let held = false;
   return {
     set(hold: boolean) {

@@ -1,7 +1,7 @@
 // What the app's service worker and its pages must agree on: the share stash, the messages the
 // worker sends a window, and the bounds of photos held for the user's word. The build writes these
-// values into the worker (vite/pwa_plugin.ts), with the address's link key (`linkParam`), so each is
-// named once. Plain values only: the build reads this file in Node.
+// values into the worker (vite/pwa_plugin.ts), so each is named once. Plain values only: the build
+// reads this file in Node.
 
 export interface HeldShareLimits {
   /** Photos in the stash at once, and their bytes. */
@@ -18,6 +18,8 @@ export interface HeldShareLimits {
 export const heldShareLimits: HeldShareLimits = { count: 50, bytes: 200 * 1024 * 1024, maxAgeMs: 60 * 60 * 1000 };
 
 export const workerProtocol = {
+  /** The key that carries a pairing link in the app's address: `#link=<encoded link>` (or `?link=`). */
+  linkParam: 'link',
   sharesCache: 'pixhaul-shares',
   /** Headers of a stashed photo: who sent it ("app" or "outside"), and when an outside one expires. */
   senderHeader: 'x-share-sender',
