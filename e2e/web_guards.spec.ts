@@ -14,7 +14,7 @@ import { frameHeaders, staticFiles } from '../scripts/static_files.mjs';
 import { freePort, ROOT } from '../test/support/stack';
 import { PairingLink } from '../src/protocol/link';
 import { addPhotos, buildApp, pageErrors, uprightPhoto, type Photo } from './support/road';
-import { controlled, stashed } from './support/worker';
+import { controlled, shareFromOutside, stashed } from './support/worker';
 
 test.describe.configure({ mode: 'default' });
 
@@ -267,26 +267,12 @@ test('ten shares from outside give one question, and "Cancel" frees their bytes 
   const { page, errors } = await appPage(browser, host.url);
   const usage = () => page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
   const before = await usage();
-  // Another page of the app that sends no referrer: its posts carry no origin, as the share sheet's.
+  // Another page of the app, posting as the share sheet does: with no origin.
   const sender = await page.context().newPage();
   await sender.goto(new URL('/icons/icon-192.png', host.url).href);
-  await sender.evaluate(() => {
-    const meta = document.createElement('meta');
-    meta.name = 'referrer';
-    meta.content = 'no-referrer';
-    document.head.append(meta);
-    const form = document.createElement('form');
-    form.id = 'f';
-    form.method = 'POST';
-    form.enctype = 'multipart/form-data';
-    form.action = '/share-target';
-    form.innerHTML = '<input type="file" name="photos">';
-    document.body.append(form);
-  });
   const size = 2 * 1024 * 1024;
   for (let i = 1; i <= 10; i++) {
-    await sender.setInputFiles('#f input[type=file]', [{ name: `held-${i}.jpg`, mimeType: 'image/jpeg', buffer: randomBytes(size) }]);
-    await sender.evaluate(() => (document.getElementById('f') as HTMLFormElement).submit());
+    expect(await shareFromOutside(sender, [{ name: `held-${i}.jpg`, mimeType: 'image/jpeg', buffer: randomBytes(size) }])).toBe(204);
     await expect.poll(() => stashed(page)).toBe(i);
   }
   const question = page.locator('.dialog.shares-dialog');

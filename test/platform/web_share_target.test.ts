@@ -5,7 +5,7 @@ import { workerProtocol } from '../../src/platform/web/worker_protocol';
 
 /** The Cache API's share stash, in memory; each match is a fresh response, as the browser's are. */
 class FakeCache {
-  readonly entries = new Map<string, { body: Uint8Array; headers: Record<string, string> }>();
+  readonly entries = new Map<string, { body: Uint8Array<ArrayBuffer>; headers: Record<string, string> }>();
   async keys(): Promise<Request[]> {
     return [...this.entries.keys()].map((url) => new Request(url));
   }
