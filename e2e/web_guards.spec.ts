@@ -155,11 +155,14 @@ test.describe('navigation', () => {
     const forms = [`#link=${link}`, `index.html#link=${link}`, `?x=1#link=${link}`, `?link=${link}`, `index.html?link=${link}`, `some/route#link=${link}`];
     const dialog = page.locator('.dialog.switch-dialog');
     for (const form of forms) {
+      const entries = await page.evaluate(() => history.length);
       await page.goto(host.url + form, { timeout: 10_000 }).catch(() => undefined);
       await expect(dialog, form).toHaveAttribute('data-opened', '');
       await expect(dialog.locator('.dialog-title')).toHaveText('Switch to another plugin?');
       expect(await marked(page), form).toBe(true);
       expect(page.url()).not.toContain('link=');
+      // No entry of the session's history was made for it (a fragment's own entry holds the clean address).
+      expect(await page.evaluate(() => history.length), form).toBe(entries + (form.startsWith('#') ? 1 : 0));
       await dialog.locator('.dialog-button', { hasText: 'Cancel' }).click();
       await expect(dialog).toHaveCount(0);
       await expect(statuses(page)).toHaveText(['Waiting']);
