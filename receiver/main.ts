@@ -4,12 +4,12 @@
 //   tsx receiver/main.ts [--signal ws://127.0.0.1:9000/] [--key KEY] [--out DIR] [--json] …
 import { createHash } from 'node:crypto';
 import { errorText } from '../src/errors';
+import { unplaceable } from '../src/plugin_side/image_kind';
 import { PluginPeer } from '../src/plugin_side/peer';
 import type { FileSink, IncomingFile } from '../src/plugin_side/session';
 import { ConnectedApps } from './apps';
 import { PhotoFolder, type StagedFile } from './files';
 import { IDENTITY_ENV, identityFrom, storedIdentity, type ReceiverIdentity } from './identity';
-import { kindOfMime } from './names';
 import { Output } from './output';
 import { nodePluginPlatform } from './platform';
 import { Reporter, type SessionReport } from './reporter';
@@ -17,7 +17,6 @@ import { readSettings, USAGE, type ReceiverSettings } from './settings';
 import { testAids, type TestAids } from './test_aids';
 
 export const REASON_REFUSED = 'The receiver refused this photo';
-export const REASON_NOT_IMAGE = 'Only JPEG, PNG and GIF photos can be placed';
 
 function fail(message: string): never {
   process.stderr.write(`receiver: ${message}\n`);
@@ -86,8 +85,8 @@ export async function runReceiver(settings: ReceiverSettings, identity: Receiver
         createHasher: nodeHasher,
         openFile: (meta) => folderSink(folder, aids, report, meta, appSession),
         decide: (meta) => {
-          if (kindOfMime(meta.mime) === undefined) return REASON_NOT_IMAGE;
-          return settings.reject && meta.name.includes(settings.reject) ? REASON_REFUSED : undefined;
+          const refused = settings.reject && meta.name.includes(settings.reject) ? REASON_REFUSED : undefined;
+          return unplaceable(meta.mime) ?? refused;
         },
         onEvent: (e) => {
           if (e.type === 'hello') {
