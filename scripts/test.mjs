@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync, existsSync, mkdirSync } from 'node:fs';
 import { ensureChromium, ensureJdk, ensurePackages, chromiumVersion } from './setup.mjs';
 
-const TYPE_CHECKED_PARTS = ['src/plugin_side'];
+const TYPE_CHECKED_PARTS = ['src/plugin_side', 'plugin/main', 'plugin/ui'];
 
 const root = new URL('..', import.meta.url).pathname;
 ensurePackages();

@@ -7,6 +7,9 @@ import { sha1 } from '@noble/hashes/legacy.js';
 import type { FigmaHost, HostBox, HostImage, HostNode, HostPage, HostRectangle, HostStorage, HostUiOptions } from '../../plugin/main/host';
 
 const _MAX_SIDE = 4096;
+// Taken now: a sandbox that runs the plugin removes the globals the plugin may not use.
+const _clone: <T>(value: T) => T = structuredClone.bind(globalThis);
+const _setTimeout = setTimeout.bind(globalThis);
 /** Figma's node types that take fills, of those the tests make. */
 const _FILLABLE = new Set(['RECTANGLE', 'ELLIPSE', 'POLYGON', 'STAR', 'VECTOR', 'FRAME', 'TEXT', 'SHAPE_WITH_TEXT', 'STICKY', 'SECTION']);
 
@@ -215,7 +218,7 @@ export class FakeDocument {
   selectionChanged(): void {
     // Figma tells the plugin after the change, not inside the assignment.
     const run = this.run;
-    if (run) setTimeout(() => run.fire('selectionchange'), 0);
+    if (run) _setTimeout(() => run.fire('selectionchange'), 0);
   }
 
   /** The rectangles the plugin made (marked with its plugin data), in making order. */
@@ -258,10 +261,10 @@ export class FakeDocument {
 export class FakeStorage implements HostStorage {
   constructor(readonly values = new Map<string, unknown>()) {}
   async getAsync(key: string): Promise<unknown> {
-    return this.values.has(key) ? structuredClone(this.values.get(key)) : undefined;
+    return this.values.has(key) ? _clone(this.values.get(key)) : undefined;
   }
   async setAsync(key: string, value: unknown): Promise<void> {
-    this.values.set(key, structuredClone(value));
+    this.values.set(key, _clone(value));
   }
 }
 
@@ -272,6 +275,8 @@ export interface FakeFigmaOptions {
   onShowUI?(html: string, options: HostUiOptions): void;
   /** Bytes whose createImage fails with this message, as Figma does for images it cannot read. */
   refuse?(bytes: Uint8Array): string | undefined;
+  /** Each image the plugin made, with its bytes. */
+  onImage?(image: ImageInfo, bytes: Uint8Array): void;
 }
 
 /** One run of the plugin inside Figma: the API object the main code gets as `figma`. */
@@ -304,7 +309,7 @@ export class FakeFigma implements FigmaHost {
       },
     };
     this.ui = {
-      postMessage: (m: unknown) => _opts.toUi?.(structuredClone(m)),
+      postMessage: (m: unknown) => _opts.toUi?.(_clone(m)),
       onmessage: undefined,
     };
   }
@@ -328,6 +333,7 @@ export class FakeFigma implements FigmaHost {
     if (size.width > _MAX_SIDE || size.height > _MAX_SIDE) throw new Error('Image is too large');
     const info = { hash: _hex(sha1(bytes)), ...size };
     this.doc.images.set(info.hash, info);
+    this._opts.onImage?.(info, bytes.slice());
     return { hash: info.hash, getSizeAsync: async () => ({ width: info.width, height: info.height }) };
   }
 
@@ -348,7 +354,7 @@ export class FakeFigma implements FigmaHost {
 
   /** A message from the UI, as Figma hands it to the main code. */
   fromUi(message: unknown): void {
-    this.ui.onmessage?.(structuredClone(message), { origin: 'null' });
+    this.ui.onmessage?.(_clone(message), { origin: 'null' });
   }
 
   /** The plugin closes: it hears nothing more of the document. */
