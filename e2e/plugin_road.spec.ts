@@ -28,6 +28,8 @@ function fakeFigma(page: Page) {
     rename: (name: string) => call<void>('rename', name),
     image: (hash: string | undefined) => call<{ width: number; height: number; base64: string } | undefined>('image', hash),
     violations: () => call<string[]>('violations'),
+    exportStorage: () => call<string>('exportStorage'),
+    importStorage: (text: string) => call<void>('importStorage', text),
     log: () => call<string[]>('log'),
   };
 }
@@ -147,6 +149,40 @@ test('the plugin places the app’s photos in a fake Figma, and stays the same p
     await phoneContext.close();
   } finally {
     await web?.close();
+    await peer.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+});
+
+test('open in a second file at once, the plugin says so and takes over when the first closes', async ({ page }) => {
+  const work = mkdtempSync(join(tmpdir(), 'pixhaul-figma-'));
+  const peer = await startPeerServer(ROAD_KEY);
+  try {
+    const plugin = await builtPlugin(peer.port, join(work, 'plugin'));
+    const run = (p: Page) => fakeFigma(p).run({ code: plugin.code, html: plugin.html, csp: plugin.csp });
+    await page.goto('/e2e/pages/figma_host.html');
+    await run(page);
+    const first = page.frameLocator('#plugin-ui');
+    await expect(first.locator('.status-title')).toHaveText('Waiting for the phone…', { timeout: 20_000 });
+    const link = await first.locator('.link').textContent();
+
+    // The other file: another page of the same computer, so the same client storage.
+    const second = await page.context().newPage();
+    const errors = pageErrors(second);
+    await second.goto('/e2e/pages/figma_host.html');
+    await fakeFigma(second).importStorage(await fakeFigma(page).exportStorage());
+    await run(second);
+    const ui = second.frameLocator('#plugin-ui');
+    await expect(ui.locator('.status-title')).toHaveText('Pixhaul is already open elsewhere', { timeout: 20_000 });
+    await expect(ui.locator('.status-detail')).toHaveText('It is open in another Figma file. Close it there and this one takes over.');
+    await expect(ui.locator('.link')).toHaveText(link!);
+
+    await fakeFigma(page).close();
+    await expect(ui.locator('.status-title')).toHaveText('Waiting for the phone…', { timeout: 20_000 });
+    expect(await fakeFigma(second).violations()).toEqual([]);
+    expect(errors).toEqual([]);
+    await second.close();
+  } finally {
     await peer.stop();
     rmSync(work, { recursive: true, force: true });
   }

@@ -100,6 +100,22 @@ export async function buildPlugin(env: BuildEnv, outDir = DEFAULT_OUT, id = _DEV
   return { dir: outDir, manifestPath, mainBytes: Buffer.byteLength(main), uiBytes: Buffer.byteLength(html), ms: Date.now() - started };
 }
 
+/** The settings of a build for a signalling server on this computer, with no STUN or TURN. */
+export function localBuildEnv(peerPort: number, key: string): BuildEnv {
+  return { VITE_PEER_HOST: '127.0.0.1', VITE_PEER_PORT: String(peerPort), VITE_PEER_PATH: '/', VITE_PEER_KEY: key, VITE_PEER_SECURE: 'false' };
+}
+
+/** Where `npm start` puts the plugin for its signalling server: one folder per port, kept. */
+export function localPluginDir(peerPort: number): string {
+  return join(DEFAULT_OUT, `local-${peerPort}`);
+}
+
+/** `npm start`'s plugin, for its signalling server on this computer; gives the lines that say how to load it. */
+export async function buildLocalPlugin(peerPort: number, key: string): Promise<string[]> {
+  const built = await buildPlugin(localBuildEnv(peerPort, key), localPluginDir(peerPort));
+  return [`Figma plugin: ${relative(process.cwd(), built.manifestPath) || built.manifestPath}`, `  ${IMPORT_HOW}`];
+}
+
 /** The build settings as the app's build reads them: .env files, then VITE_* of the environment. */
 export function buildEnv(): BuildEnv {
   return loadEnv('production', ROOT, 'VITE_');

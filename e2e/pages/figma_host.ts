@@ -17,9 +17,10 @@ export interface RunOptions {
   closeAtPlaced?: number;
 }
 
+/** Some of the variables Figma gives a UI shown with themeColors, in each theme. */
 const THEMES = {
-  light: { bg: '#ffffff', text: '#000000e5', brand: '#0d99ff', border: '#e6e6e6' },
-  dark: { bg: '#2c2c2c', text: '#ffffffe5', brand: '#0c8ce9', border: '#444444' },
+  light: { bg: '#ffffff', 'bg-secondary': '#f5f5f5', text: '#000000e5', 'text-secondary': '#00000080', 'bg-brand': '#0d99ff', border: '#e6e6e6', 'text-danger': '#dc3412' },
+  dark: { bg: '#2c2c2c', 'bg-secondary': '#383838', text: '#ffffffe5', 'text-secondary': '#ffffff80', 'bg-brand': '#0c8ce9', border: '#444444', 'text-danger': '#f1846c' },
 };
 
 let docSnapshot: DocumentSnapshot = new FakeDocument().snapshot();
@@ -45,10 +46,10 @@ function ask<T>(m: (id: number) => ToSandbox): Promise<T> {
 
 /** The UI's page as Figma serves it: its policy first, then Figma's theme, then the plugin's page. */
 function uiDocument(html: string, csp: string, theme: 'light' | 'dark'): string {
-  const t = THEMES[theme];
+  const vars = Object.entries(THEMES[theme]).map(([name, value]) => `--figma-color-${name}:${value}`).join(';');
   const head = [
     `<meta http-equiv="Content-Security-Policy" content="${csp}">`,
-    `<style>:root{--figma-color-bg:${t.bg};--figma-color-text:${t.text};--figma-color-bg-brand:${t.brand};--figma-color-border:${t.border}}</style>`,
+    `<style>:root{${vars}}</style>`,
     `<script>document.documentElement.classList.add('figma-${theme}');` +
       `document.addEventListener('securitypolicyviolation',(e)=>parent.postMessage({cspViolation:e.effectiveDirective+' '+(e.blockedURI||'(inline)')},'*'));</script>`,
   ].join('');
@@ -150,7 +151,14 @@ const host = {
     for (const b of got.bytes) text += String.fromCharCode(b);
     return { width: got.image.width, height: got.image.height, base64: btoa(text) };
   },
-  storageKeys: () => [...storage.keys()].sort(),
+  /** The client storage as text, for another page playing the same computer. */
+  exportStorage(): string {
+    return JSON.stringify([...storage], (_k, v: unknown) => (v instanceof Uint8Array ? { bytes: [...v] } : v));
+  },
+  importStorage(text: string): void {
+    const entries = JSON.parse(text, (_k, v: unknown) => (v && typeof v === 'object' && 'bytes' in v ? Uint8Array.from((v as { bytes: number[] }).bytes) : v));
+    for (const [key, value] of entries as [string, unknown][]) storage.set(key, value);
+  },
   /** Everything kept, as text, to look for what must not be there. */
   everythingKept: async () => JSON.stringify({ doc: await host.doc(), storageKeys: [...storage.keys()] }),
   violations: () => violations.slice(),

@@ -1,7 +1,7 @@
 // The built Figma plugin for the browser tests, and the policy Figma gives its UI.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildPlugin } from '../../scripts/plugin_build';
+import { buildPlugin, localBuildEnv } from '../../scripts/plugin_build';
 import { ROAD_KEY } from './road';
 
 export interface BuiltPlugin {
@@ -29,10 +29,7 @@ export function manifestCsp(manifest: BuiltPlugin['manifest']): string {
 
 /** Builds the plugin for a signalling server on 127.0.0.1:`peerPort` into `dir`, as `npm start` does. */
 export async function builtPlugin(peerPort: number, dir: string): Promise<BuiltPlugin & { mainBytes: number; uiBytes: number }> {
-  const built = await buildPlugin(
-    { VITE_PEER_HOST: '127.0.0.1', VITE_PEER_PORT: String(peerPort), VITE_PEER_PATH: '/', VITE_PEER_KEY: ROAD_KEY, VITE_PEER_SECURE: 'false' },
-    dir,
-  );
+  const built = await buildPlugin(localBuildEnv(peerPort, ROAD_KEY), dir);
   const manifest = JSON.parse(readFileSync(built.manifestPath, 'utf8'));
   return {
     code: readFileSync(join(dir, 'code.js'), 'utf8'),

@@ -294,7 +294,7 @@ export class PluginUi {
         status = { title: TEXT_REGISTERING, detail: 'Reaching the signalling server', tone: 'wait' };
         break;
       case 'ready':
-        status = devices.length > 0 ? { title: devices.join(', '), detail: TEXT_CONNECTED, tone: 'ok' } : { title: TEXT_WAITING, detail: 'Scan the code with the Pixhaul app', tone: 'wait' };
+        status = devices.length > 0 ? { title: devices.join(', '), detail: TEXT_CONNECTED, tone: 'ok' } : { title: TEXT_WAITING, detail: 'Pair it with the code below', tone: 'wait' };
         break;
       case 'taken':
         status = { title: TEXT_TAKEN, detail: TEXT_TAKEN_DETAIL, tone: 'warn' };
