@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { DocumentSnapshot, NodeSnapshot } from '../test/plugin/fake_figma';
 import { startPeerServer } from '../test/support/stack';
 import { builtPlugin } from './support/figma';
-import { addPhotos, appContext, buildApp, colourAt, pageErrors, pasteLink, ROAD_KEY, rowStatuses, serveStatic, uprightPhoto } from './support/road';
+import { addPhotos, appContext, buildApp, colourAt, pageErrors, ROAD_KEY, rowStatuses, serveStatic, uprightPhoto } from './support/road';
 
 const PLACED = 'Placed in Figma';
 
@@ -75,8 +75,14 @@ test('the plugin places the app’s photos in a fake Figma, and stays the same p
     const phone = await phoneContext.newPage();
     const phoneErrors = pageErrors(phone);
     await phone.goto(web.url);
+    // "Copy link" in the plugin, "Paste link" in the app.
+    await ui.locator('.copy').click();
+    await expect(ui.locator('.copy')).toHaveText('Copied');
     const paired = Date.now();
-    await pasteLink(phone, link);
+    await phone.locator('.conn-card .button', { hasText: 'Paste link' }).click();
+    const dialog = phone.locator('.dialog.paste-dialog');
+    await expect(dialog.locator('textarea')).toHaveValue(link);
+    await dialog.locator('.dialog-button', { hasText: 'Pair' }).click();
     await expect(phone.locator('.conn-card .conn-title')).toHaveText('Sending to Road test', { timeout: 30_000 });
     const pairingMs = Date.now() - paired;
     await expect(ui.locator('.status-detail')).toHaveText('Connected · end-to-end encrypted');
@@ -154,7 +160,7 @@ test('the plugin places the app’s photos in a fake Figma, and stays the same p
   }
 });
 
-test('open in a second file at once, the plugin says so and takes over when the first closes', async ({ page }) => {
+test('open in a second file at once, the plugin says so and takes over when the first closes; a new pairing code is kept', async ({ page }) => {
   const work = mkdtempSync(join(tmpdir(), 'pixhaul-figma-'));
   const peer = await startPeerServer(ROAD_KEY);
   try {
@@ -179,6 +185,18 @@ test('open in a second file at once, the plugin says so and takes over when the 
 
     await fakeFigma(page).close();
     await expect(ui.locator('.status-title')).toHaveText('Waiting for the phone…', { timeout: 20_000 });
+
+    // "New pairing code" asks first, then registers under a new identity, which the next run shows.
+    await ui.locator('.new').click();
+    await expect(ui.locator('.confirm p')).toHaveText('A new code unpairs the phones paired with this one: they must pair again.');
+    await ui.locator('.confirm-new').click();
+    await expect(ui.locator('.link')).not.toHaveText(link!);
+    await expect(ui.locator('.status-title')).toHaveText('Waiting for the phone…', { timeout: 20_000 });
+    const renewed = await ui.locator('.link').textContent();
+    expect(renewed).toMatch(/^pixhaul:\/\/pair\?v=1&id=ph[0-9A-Za-z]{24}&k=/);
+    await fakeFigma(second).close();
+    await run(second);
+    await expect(ui.locator('.link')).toHaveText(renewed!, { timeout: 20_000 });
     expect(await fakeFigma(second).violations()).toEqual([]);
     expect(errors).toEqual([]);
     await second.close();

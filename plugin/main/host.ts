@@ -11,7 +11,6 @@ export interface HostBox {
 
 export interface HostNode {
   readonly id: string;
-  readonly type: string;
   /** Deleted since we got hold of it. */
   readonly removed: boolean;
   name: string;
@@ -25,12 +24,9 @@ export interface HostFillable extends HostNode {
 export interface HostRectangle extends HostFillable {
   x: number;
   y: number;
-  readonly width: number;
-  readonly height: number;
   readonly absoluteBoundingBox: HostBox | null;
   resize(width: number, height: number): void;
   setPluginData(key: string, value: string): void;
-  getPluginData(key: string): string;
 }
 
 export interface HostPage {
