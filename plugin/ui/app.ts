@@ -72,6 +72,9 @@ export class PluginUi {
   private _nextPlace = 1;
   private _confirming = false;
   private _copied: ReturnType<typeof setTimeout> | undefined;
+  /** The identity in use, as kept; and the start-up step under way. */
+  private _kept: KeptIdentity | undefined;
+  private _attempt = 0;
 
   constructor(
     private readonly _post: (m: ToMain) => void,
@@ -134,14 +137,10 @@ export class PluginUi {
       this._confirming = false;
       void this._run(() => this._open(null));
     },
-    retry: () => void this._run(() => this._open(null, true)),
+    retry: () => void this._run(() => this._open(this._kept ?? null)),
   };
 
   // ---- the plugin at the signalling server ----------------------------------------------------
-
-  private _kept: KeptIdentity | undefined;
-
-  private _attempt = 0;
 
   /** Runs a start-up step; its failure is shown, with "Try again", unless a later step began. */
   private async _run(step: () => Promise<void>): Promise<void> {
@@ -156,18 +155,14 @@ export class PluginUi {
     }
   }
 
-  /**
-   * Registers under the kept identity, or under a new one (`kept` null: a first run, or "New
-   * pairing code"); `again` retries with the identity in use.
-   */
-  private async _open(kept: KeptIdentity | null, again = false): Promise<void> {
+  /** Registers under the kept identity, or under a new one (`kept` null: a first run, or "New pairing code"). */
+  private async _open(kept: KeptIdentity | null): Promise<void> {
     await this._peer?.stop();
     this._peer = undefined;
     this._devices.clear();
     this._phase = { kind: 'registering' };
     this._render();
     let identity: PluginIdentity | undefined;
-    if (again && this._kept) kept = this._kept;
     if (kept) identity = await _identity(kept).catch(() => undefined);
     if (!identity) {
       const keys = await makePluginKeys();
