@@ -18,7 +18,7 @@ import { PEER_KEY } from '../support/stack';
  * rule: what it is told arrives decoded in `got`, what the plugin reports in `events`.
  */
 export async function handWrittenApp(opts: Partial<PluginOptions> = {}) {
-  const keys = await makePluginKeys();
+  const keys = opts.keys ?? (await makePluginKeys());
   const pair = memoryPair();
   const events: PluginEvent[] = [];
   const plugin = new PluginSession(pair.b, { keys, onEvent: (e) => events.push(e), ...opts });
