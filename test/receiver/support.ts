@@ -9,39 +9,56 @@ import { PhotoFile } from '../../src/services/media';
 import { SessionController } from '../../src/session/controller';
 import { nodePeerPlatform } from '../../src/transport/node';
 import { memoryPair } from '../../src/transport/memory';
+import type { DataConn } from '../../src/transport/transport';
 import { PeerJsTransport } from '../../src/transport/peerjs';
 import { makePluginKeys, PluginSession, type PluginEvent, type PluginOptions } from '../../src/plugin_side/session';
 import { PEER_KEY } from '../support/stack';
 
 /**
- * The app's side written out by hand on an in-memory link to a plugin session, free to break every
- * rule: what it is told arrives decoded in `got`, what the plugin reports in `events`.
+ * The app's side written out by hand on a connection to a plugin of this public key and secret,
+ * free to break every rule: what it is told arrives decoded in `got`.
  */
+export async function handOn(conn: DataConn, publicKey: Uint8Array, secret: Uint8Array) {
+  const own = await KeyPair.generate();
+  const sk = await deriveKeys(own, publicKey, secret);
+  const sealer = new Sealer(sk.sendKey);
+  const opener = new Opener(sk.receiveKey);
+  const got: ControlMessage[] = [];
+  let queue = Promise.resolve();
+  conn.frames.listen((f) => {
+    queue = queue.then(async () => void got.push(decodeControl(await opener.open(f))));
+  });
+  const raw = async (payload: Uint8Array) => conn.send(await sealer.seal(payload));
+  return {
+    got,
+    sealer,
+    hello: () => conn.send(helloFrame(own.publicKey)),
+    send: (m: Record<string, unknown>) => raw(encodeControl(m)),
+    raw,
+  };
+}
+
+/** `handOn` over an in-memory link to a plugin session: what the plugin reports is in `events`. */
 export async function handWrittenApp(opts: Partial<PluginOptions> = {}) {
   const keys = opts.keys ?? (await makePluginKeys());
   const pair = memoryPair();
   const events: PluginEvent[] = [];
   const plugin = new PluginSession(pair.b, { keys, onEvent: (e) => events.push(e), ...opts });
-  const own = await KeyPair.generate();
-  const sk = await deriveKeys(own, keys.publicKey, keys.secret);
-  const sealer = new Sealer(sk.sendKey);
-  const opener = new Opener(sk.receiveKey);
-  const got: ControlMessage[] = [];
-  let queue = Promise.resolve();
-  pair.a.frames.listen((f) => {
-    queue = queue.then(async () => void got.push(decodeControl(await opener.open(f))));
-  });
-  const raw = async (payload: Uint8Array) => pair.a.send(await sealer.seal(payload));
-  return {
-    pair,
-    plugin,
-    events,
-    got,
-    sealer,
-    hello: () => pair.a.send(helloFrame(own.publicKey)),
-    send: (m: Record<string, unknown>) => raw(encodeControl(m)),
-    raw,
-  };
+  return { pair, plugin, events, ...(await handOn(pair.a, keys.publicKey, keys.secret)) };
+}
+
+/** A connection through the signalling server to the receiver of `linkText`, as the app makes one. */
+export async function connectTo(peerPort: number, linkText: string): Promise<{ link: PairingLink; conn: DataConn }> {
+  const link = PairingLink.parse(linkText);
+  const server = { host: '127.0.0.1', port: peerPort, path: '/', key: PEER_KEY, secure: false };
+  const transport = new PeerJsTransport(server, nodePeerPlatform({ bindAddress: '127.0.0.1' }), { iceServers: [], sdpSemantics: 'unified-plan' });
+  return { link, conn: await transport.connect(link.peerId) };
+}
+
+/** `handOn` through the signalling server to the receiver of `linkText`. */
+export async function handWrittenRemote(peerPort: number, linkText: string) {
+  const { link, conn } = await connectTo(peerPort, linkText);
+  return { conn, ...(await handOn(conn, link.publicKey, link.secret)) };
 }
 
 /** Deterministic bytes that begin as a JPEG does, different for every seed. */
@@ -112,11 +129,9 @@ export async function untilPrinted(printed: () => string, pattern: RegExp): Prom
 }
 
 /** A protocol client connected through the signalling server to the receiver of `linkText`, before its handshake. */
-export async function clientOf(peerPort: number, linkText: string): Promise<ProtocolClient> {
-  const link = PairingLink.parse(linkText);
-  const server = { host: '127.0.0.1', port: peerPort, path: '/', key: PEER_KEY, secure: false };
-  const transport = new PeerJsTransport(server, nodePeerPlatform({ bindAddress: '127.0.0.1' }), { iceServers: [], sdpSemantics: 'unified-plan' });
-  return new ProtocolClient(link, await transport.connect(link.peerId), '0.2.1');
+export async function clientOf(peerPort: number, linkText: string, wrap: (conn: DataConn) => DataConn = (c) => c): Promise<ProtocolClient> {
+  const { link, conn } = await connectTo(peerPort, linkText);
+  return new ProtocolClient(link, wrap(conn), '0.2.1');
 }
 
 /** The photos in a receiver's folder: every name that is not its own (those begin with a dot). */
