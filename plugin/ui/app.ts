@@ -261,7 +261,8 @@ export class PluginUi {
             break;
           case 'chunk': {
             const row = this._row(id, e.file);
-            if (row) {
+            // A photo refused early stays refused while its chunks still on the way arrive.
+            if (row?.state === 'receiving') {
               row.received = e.received;
               if (e.received === row.chunks) row.state = 'placing';
             }

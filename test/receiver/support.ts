@@ -1,9 +1,7 @@
 // The app in Node for tests against a receiver process: the real session controller, protocol
 // client and PeerJS transport over node-datachannel, through the signalling server on loopback.
 import { readdir, readFile, readlink } from 'node:fs/promises';
-import { ProtocolClient } from '../../src/protocol/client';
 import { deriveKeys, helloFrame, KeyPair, Opener, Sealer } from '../../src/protocol/crypto';
-import { PairingLink } from '../../src/protocol/link';
 import { decodeControl, encodeControl, type ControlMessage } from '../../src/protocol/messages';
 import { PhotoFile } from '../../src/services/media';
 import { SessionController } from '../../src/session/controller';
@@ -14,11 +12,13 @@ import { PeerJsTransport } from '../../src/transport/peerjs';
 import { makePluginKeys, PluginSession, type PluginEvent, type PluginOptions } from '../../src/plugin_side/session';
 import { PEER_KEY } from '../support/stack';
 
+export { clientOf, connectTo, placeHolder, recording } from '../support/remote_app';
+
 /**
  * The app's side written out by hand on a connection to a plugin of this public key and secret,
  * free to break every rule: what it is told arrives decoded in `got`.
  */
-export async function handOn(conn: DataConn, publicKey: Uint8Array, secret: Uint8Array) {
+async function handOn(conn: DataConn, publicKey: Uint8Array, secret: Uint8Array) {
   const own = await KeyPair.generate();
   const sk = await deriveKeys(own, publicKey, secret);
   const sealer = new Sealer(sk.sendKey);
@@ -45,20 +45,6 @@ export async function handWrittenApp(opts: Partial<PluginOptions> = {}) {
   const events: PluginEvent[] = [];
   const plugin = new PluginSession(pair.b, { keys, onEvent: (e) => events.push(e), ...opts });
   return { pair, plugin, events, ...(await handOn(pair.a, keys.publicKey, keys.secret)) };
-}
-
-/** A connection through the signalling server to the receiver of `linkText`, as the app makes one. */
-export async function connectTo(peerPort: number, linkText: string): Promise<{ link: PairingLink; conn: DataConn }> {
-  const link = PairingLink.parse(linkText);
-  const server = { host: '127.0.0.1', port: peerPort, path: '/', key: PEER_KEY, secure: false };
-  const transport = new PeerJsTransport(server, nodePeerPlatform({ bindAddress: '127.0.0.1' }), { iceServers: [], sdpSemantics: 'unified-plan' });
-  return { link, conn: await transport.connect(link.peerId) };
-}
-
-/** `handOn` through the signalling server to the receiver of `linkText`. */
-export async function handWrittenRemote(peerPort: number, linkText: string) {
-  const { link, conn } = await connectTo(peerPort, linkText);
-  return { conn, ...(await handOn(conn, link.publicKey, link.secret)) };
 }
 
 /** Deterministic bytes that begin as a JPEG does, different for every seed. */
@@ -126,12 +112,6 @@ export async function untilPrinted(printed: () => string, pattern: RegExp): Prom
     if (Date.now() > deadline) throw new Error(`not printed: ${pattern}\n${printed()}`);
   }
   return pattern.exec(printed())!;
-}
-
-/** A protocol client connected through the signalling server to the receiver of `linkText`, before its handshake. */
-export async function clientOf(peerPort: number, linkText: string, wrap: (conn: DataConn) => DataConn = (c) => c): Promise<ProtocolClient> {
-  const { link, conn } = await connectTo(peerPort, linkText);
-  return new ProtocolClient(link, wrap(conn), '0.2.1');
 }
 
 /** The photos in a receiver's folder: every name that is not its own (those begin with a dot). */

@@ -13,10 +13,8 @@ import { REASON_NOT_IMAGE } from '../../src/plugin_side/image_kind';
 import { REASON_NOT_SAVED } from '../../src/plugin_side/refusal';
 import { makePluginKeys } from '../../src/plugin_side/session';
 import { FileOk, FileRejected } from '../../src/protocol/client';
-import { helloFrame, KeyPair } from '../../src/protocol/crypto';
-import type { DataConn } from '../../src/transport/transport';
 import { PEER_KEY, startPeerServer, startReceiver, type PeerServerProcess, type ReceiverProcess } from '../support/stack';
-import { allIn, clientOf, connectTo, handWrittenRemote, jpegBytes, nodeApp, photosIn } from './support';
+import { allIn, clientOf, connectTo, jpegBytes, nodeApp, photosIn, placeHolder, recording } from './support';
 
 let peer: PeerServerProcess;
 let out: string;
@@ -64,38 +62,9 @@ it('places only bytes that are JPEG, PNG or GIF, under the extension the bytes c
   }
 });
 
-/**
- * A stranger who knows the id: it opens a channel, sends a well-formed hello frame and nothing
- * more, and offers again the moment its place is taken from it.
- */
-function placeHolder(linkText: string): { stop(): void; tries: () => number } {
-  let stopped = false;
-  let tries = 0;
-  let conn: DataConn | undefined;
-  void (async () => {
-    while (!stopped) {
-      try {
-        conn = (await connectTo(peer.port, linkText)).conn;
-        tries++;
-        conn.send(helloFrame((await KeyPair.generate()).publicKey));
-        await conn.done;
-      } catch {
-        // refused or timed out: at once again
-      }
-    }
-  })();
-  return {
-    stop: () => {
-      stopped = true;
-      void conn?.close();
-    },
-    tries: () => tries,
-  };
-}
-
 it('a genuine app connects within seconds while strangers keep every place taken', { timeout: 120_000 }, async () => {
   const recv = await receiver();
-  const holders = Array.from({ length: 16 }, () => placeHolder(recv.ready.link));
+  const holders = Array.from({ length: 16 }, () => placeHolder(peer.port, recv.ready.link));
   const app = nodeApp(peer.port, 'Genuine phone');
   try {
     // Every place held before the app comes.
@@ -125,8 +94,7 @@ it('a recorded session played back is refused, also after a restart, and the gen
   try {
     // A genuine session, its frames recorded on the way (as a hostile signalling server could).
     const recorded: Uint8Array[] = [];
-    const recording = (conn: DataConn): DataConn => ({ ...conn, frames: conn.frames, done: conn.done, close: () => conn.close(), send: (f) => (recorded.push(f.slice()), conn.send(f)) });
-    const client = await clientOf(peer.port, recv.ready.link, recording);
+    const client = await clientOf(peer.port, recv.ready.link, { wrap: recording(recorded) });
     await client.handshake('Genuine phone', 'genuine-session');
     await client.batchStart('b', 1);
     expect(await client.sendFile(1, 'b', { name: 'genuine.jpg', mime: 'image/jpeg', data: blob(jpegBytes(100_000, 5)) }, () => {})).toBeInstanceOf(FileOk);
