@@ -12,7 +12,7 @@ import { PeerJsTransport } from '../../src/transport/peerjs';
 import { makePluginKeys, PluginSession, type PluginEvent, type PluginOptions } from '../../src/plugin_side/session';
 import { PEER_KEY } from '../support/stack';
 
-export { clientOf, connectTo, placeHolder, recording } from '../support/remote_app';
+export { clientOf, connectTo, placeHolder, recording, squat } from '../support/remote_app';
 
 /**
  * The app's side written out by hand on a connection to a plugin of this public key and secret,

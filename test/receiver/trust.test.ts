@@ -6,7 +6,6 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { identityText } from '../../receiver/identity';
 import { REASON_NOT_IMAGE } from '../../src/plugin_side/image_kind';
@@ -14,7 +13,7 @@ import { REASON_NOT_SAVED } from '../../src/plugin_side/refusal';
 import { makePluginKeys } from '../../src/plugin_side/session';
 import { FileOk, FileRejected } from '../../src/protocol/client';
 import { PEER_KEY, startPeerServer, startReceiver, type PeerServerProcess, type ReceiverProcess } from '../support/stack';
-import { allIn, clientOf, connectTo, jpegBytes, nodeApp, photosIn, placeHolder, recording } from './support';
+import { allIn, clientOf, connectTo, jpegBytes, nodeApp, photosIn, placeHolder, recording, squat } from './support';
 
 let peer: PeerServerProcess;
 let out: string;
@@ -154,36 +153,21 @@ it('tells the app a sentence without paths when its own folder fails it; the det
   }
 });
 
-/** A client that registers at the signalling server under `id` and keeps it until closed. */
-async function squat(id: string): Promise<WebSocket> {
-  for (;;) {
-    const ws = new WebSocket(`ws://127.0.0.1:${peer.port}/peerjs?key=${PEER_KEY}&id=${id}&token=${randomBytes(5).toString('hex')}&version=1.5.5`);
-    const open = await new Promise<boolean>((resolve) => {
-      ws.on('message', (d) => resolve(JSON.parse(d.toString()).type === 'OPEN'));
-      ws.on('error', () => resolve(false));
-    });
-    if (open) return ws;
-    ws.close();
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 describe('an id squatted at the signalling server', () => {
   it('is waited out: the receiver says so, tries again less and less often, never exits, and takes it back', { timeout: 90_000 }, async () => {
     const peerId = 'ph' + randomBytes(18).toString('base64').replace(/[^0-9A-Za-z]/g, 'x').slice(0, 24);
     const identity = identityText(peerId, await makePluginKeys());
-    const squatter = await squat(peerId);
+    const squatter = await squat(peer.port, peerId);
     out = await mkdtemp(join(tmpdir(), 'pixhaul-trust-'));
-    const starting = startReceiver(peer.port, ['--out', out], { PIXHAUL_RECEIVER_IDENTITY: identity });
-    // startReceiver resolves at "ready"; until then follow the process by hand.
+    // Ready once it has the id: some 15 s from now.
+    const starting = startReceiver(peer.port, ['--out', out], { PIXHAUL_RECEIVER_IDENTITY: identity }, PEER_KEY, 40_000);
     let recv: ReceiverProcess | undefined;
     try {
-      await new Promise((r) => setTimeout(r, 6_000));
+      // Longer than any fixed number of quick tries would last.
+      await new Promise((r) => setTimeout(r, 11_500));
       squatter.close();
       recv = await starting;
-      const taken = recv.events.filter((e) => e.event === 'taken');
-      expect(taken.length).toBeGreaterThanOrEqual(3);
-      expect(taken.map((e) => e.retryMs).slice(0, 3)).toEqual([1_000, 2_000, 4_000]);
+      expect(recv.events.filter((e) => e.event === 'taken').map((e) => e.retryMs)).toEqual([1_000, 2_000, 4_000, 8_000]);
       expect(recv.ready.peerId).toBe(peerId);
       const app = nodeApp(peer.port);
       try {

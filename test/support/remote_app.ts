@@ -1,6 +1,9 @@
 // The app's side as a test drives it against a plugin on the real signalling server: connections
-// as the app makes them, a protocol client on one, a recorder of what it sends, and a stranger who
-// holds a place. Free of the session layer, so that the browser tests load it too.
+// as the app makes them, a protocol client on one, a recorder of what it sends, a stranger who
+// holds a place, and one who takes the plugin's id. Free of the session layer, so that the browser
+// tests load it too.
+import { randomBytes } from 'node:crypto';
+import WebSocket from 'ws';
 import { ProtocolClient } from '../../src/protocol/client';
 import { helloFrame, KeyPair } from '../../src/protocol/crypto';
 import { PairingLink } from '../../src/protocol/link';
@@ -62,4 +65,18 @@ export function placeHolder(peerPort: number, linkText: string, key = PEER_KEY):
     },
     tries: () => tries,
   };
+}
+
+/** A client that registers at the signalling server under `id` as soon as it is free, and keeps it until closed. */
+export async function squat(peerPort: number, id: string, key = PEER_KEY): Promise<WebSocket> {
+  for (;;) {
+    const ws = new WebSocket(`ws://127.0.0.1:${peerPort}/peerjs?key=${key}&id=${id}&token=${randomBytes(5).toString('hex')}&version=1.5.5`);
+    const open = await new Promise<boolean>((resolve) => {
+      ws.on('message', (d) => resolve(JSON.parse(d.toString()).type === 'OPEN'));
+      ws.on('error', () => resolve(false));
+    });
+    if (open) return ws;
+    ws.close();
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
