@@ -13,7 +13,7 @@ import { Journal } from '../../receiver/journal';
 import { ownFolder, readOwn, writeOwn } from '../../receiver/own_files';
 import { makePluginKeys } from '../../src/plugin_side/session';
 import { PEER_KEY, ROOT, startPeerServer, startReceiver, type PeerServerProcess } from '../support/stack';
-import { jpegBytes, nodeApp, photosIn } from './support';
+import { jpegBytes, photosIn, sendThrough } from './support';
 
 let dir: string;
 let out: string;
@@ -129,14 +129,7 @@ describe('the receiver process on a folder', () => {
       expect(second.status).toBe(2);
       expect(second.stderr).toBe(`receiver: Another receiver (process ${first.child.pid}) is saving into ${out}: stop it first, or give this one another folder with --out\n`);
       // The first goes on undisturbed.
-      const app = nodeApp(peer.port);
-      try {
-        await app.controller.pair(first.ready.link);
-        app.add([{ name: 'first.jpg', data: jpegBytes(20_000, 1) }]);
-        await app.settled(20_000);
-      } finally {
-        app.dispose();
-      }
+      await sendThrough(peer.port, first.ready.link, [{ name: 'first.jpg', data: jpegBytes(20_000, 1) }]);
     } finally {
       await first.stop('SIGKILL');
     }
@@ -158,14 +151,7 @@ describe('the receiver process on a folder', () => {
     try {
       expect((await stat(state)).mode & 0o777).toBe(0o700);
       expect(recv.events.find((e) => e.event === 'tightened')).toEqual({ event: 'tightened', path: state });
-      const app = nodeApp(peer.port);
-      try {
-        await app.controller.pair(recv.ready.link);
-        app.add([{ name: 'safe.jpg', data: jpegBytes(20_000, 2) }]);
-        await app.settled(20_000);
-      } finally {
-        app.dispose();
-      }
+      await sendThrough(peer.port, recv.ready.link, [{ name: 'safe.jpg', data: jpegBytes(20_000, 2) }]);
     } finally {
       await recv.stop();
     }

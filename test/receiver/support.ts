@@ -106,6 +106,18 @@ export function nodeApp(peerPort: number, deviceName = 'Test phone') {
   };
 }
 
+/** An app pairs with the plugin of `link`, sends `photos` as one batch, waits until they are placed, and goes. */
+export async function sendThrough(peerPort: number, link: string, photos: Photo[], deviceName?: string): Promise<void> {
+  const app = nodeApp(peerPort, deviceName);
+  try {
+    await app.controller.pair(link);
+    app.add(photos);
+    await app.settled(20_000);
+  } finally {
+    app.dispose();
+  }
+}
+
 /** Waits until what a process has printed so far matches `pattern`; fails with the text after 20 s. */
 export async function untilPrinted(printed: () => string, pattern: RegExp): Promise<RegExpExecArray> {
   for (const deadline = Date.now() + 20_000; !pattern.test(printed()); await new Promise((r) => setTimeout(r, 20))) {

@@ -13,7 +13,7 @@ import { REASON_NOT_SAVED } from '../../src/plugin_side/refusal';
 import { makePluginKeys } from '../../src/plugin_side/session';
 import { FileOk, FileRejected } from '../../src/protocol/client';
 import { PEER_KEY, startPeerServer, startReceiver, type PeerServerProcess, type ReceiverProcess } from '../support/stack';
-import { allIn, clientOf, connectTo, jpegBytes, nodeApp, photosIn, placeHolder, recording, squat } from './support';
+import { allIn, clientOf, connectTo, jpegBytes, nodeApp, photosIn, placeHolder, recording, sendThrough, squat } from './support';
 
 let peer: PeerServerProcess;
 let out: string;
@@ -117,14 +117,7 @@ it('a recorded session played back is refused, also after a restart, and the gen
     await replay();
     await recv.waitFor((e) => e.event === 'session-ended' && e.error === 'a replayed session: its app key was greeted before');
 
-    const app = nodeApp(peer.port, 'Genuine phone');
-    try {
-      await app.controller.pair(recv.ready.link);
-      app.add([{ name: 'after.jpg', data: jpegBytes(50_000, 6) }]);
-      await app.settled(20_000);
-    } finally {
-      app.dispose();
-    }
+    await sendThrough(peer.port, recv.ready.link, [{ name: 'after.jpg', data: jpegBytes(50_000, 6) }], 'Genuine phone');
     expect(await photosIn(out)).toEqual(['after.jpg', 'genuine.jpg']);
     expect(recv.events.filter((e) => e.event === 'hello').map((e) => e.device)).toEqual(['Genuine phone']);
   } finally {
@@ -169,14 +162,7 @@ describe('an id squatted at the signalling server', () => {
       recv = await starting;
       expect(recv.events.filter((e) => e.event === 'taken').map((e) => e.retryMs)).toEqual([1_000, 2_000, 4_000, 8_000]);
       expect(recv.ready.peerId).toBe(peerId);
-      const app = nodeApp(peer.port);
-      try {
-        await app.controller.pair(recv.ready.link);
-        app.add([{ name: 'back.jpg', data: jpegBytes(10_000, 2) }]);
-        await app.settled(20_000);
-      } finally {
-        app.dispose();
-      }
+      await sendThrough(peer.port, recv.ready.link, [{ name: 'back.jpg', data: jpegBytes(10_000, 2) }]);
       expect(await photosIn(out)).toEqual(['back.jpg']);
     } finally {
       squatter.close();
