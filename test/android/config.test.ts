@@ -159,6 +159,15 @@ describe('capacitor config', () => {
     expect(config).toMatchObject({ appId: 'app.pixhaul', appName: 'Pixhaul', webDir: 'dist' });
   });
 
+  it('keeps the web view clear of the system bars where Android 15 draws it edge to edge', () => {
+    expect(config.android?.adjustMarginsForEdgeToEdge).toBe('auto');
+    const theme = children(xml(join(res, 'values/styles.xml')), 'style').find((s) => s.getAttribute('name') === 'AppTheme.NoActionBar')!;
+    const light = children(theme, 'item').find((i) => i.getAttribute('name') === 'android:windowLightStatusBar');
+    expect(light?.textContent).toBe('@bool/light_status_bar');
+    const flag = (dir: string) => children(xml(join(res, dir, 'bools.xml')), 'bool').find((b) => b.getAttribute('name') === 'light_status_bar')?.textContent;
+    expect([flag('values'), flag('values-night')]).toEqual(['true', 'false']);
+  });
+
   it('takes its version from package.json, in a form the version code is made from', () => {
     const gradle = read(join(root, 'android/app/build.gradle'));
     expect(gradle).toMatch(/versionName appVersion\b/);
