@@ -187,7 +187,10 @@ class PixhaulMediaPlugin : Plugin() {
         try {
             val tree = result.data?.data
             val answering = call.callbackId != PluginCall.CALLBACK_ID_DANGLING
-            if (result.resultCode != Activity.RESULT_OK || tree == null) return if (answering) Channel.answer(call, false) else Unit
+            if (result.resultCode != Activity.RESULT_OK || tree == null) {
+                if (answering) Channel.answer(call, false)
+                return
+            }
             val id = Channel.text(call.data.opt("args"), "id")
             if (!answering) {
                 // Restored after the process was killed behind the chooser: the grant is kept for the
