@@ -1,4 +1,5 @@
 // https://developer.android.com/reference/android/media/ExifInterface
+// The app reads orientation with AndroidX's: this one stays so that a use of it is held to its API level.
 package android.media;
 
 import androidx.annotation.NonNull;
