@@ -126,6 +126,45 @@ const read: Fault[] = [
   },
 ];
 
+/** Guards the check must take, in the forms Kotlin writes them: none of these is reported. */
+const guardForms = `package app.pixhaul
+
+import android.content.ContentResolver
+import android.graphics.Bitmap
+import android.net.Uri
+import android.os.Build
+import android.util.Size
+import androidx.annotation.RequiresApi
+
+internal object GuardForms {
+    fun earlyReturn(): Bitmap.Config? {
+        if (Build.VERSION.SDK_INT < 26) return null
+        return Bitmap.Config.HARDWARE
+    }
+
+    fun constantFirst(): Bitmap.Config = if (26 <= Build.VERSION.SDK_INT) Bitmap.Config.HARDWARE else Bitmap.Config.ARGB_8888
+
+    fun withAnother(resolver: ContentResolver, uri: Uri, wanted: Boolean): Bitmap? =
+        if (wanted && Build.VERSION.SDK_INT >= 29) resolver.loadThumbnail(uri, Size(1, 1), null) else null
+
+    fun inALambda(resolver: ContentResolver, uri: Uri): (() -> Bitmap)? =
+        if (Build.VERSION.SDK_INT >= 29) { { resolver.loadThumbnail(uri, Size(1, 1), null) } } else null
+
+    fun inARunnable(resolver: ContentResolver, uri: Uri): Runnable? =
+        if (Build.VERSION.SDK_INT >= 29) Runnable { resolver.loadThumbnail(uri, Size(1, 1), null) } else null
+
+    @RequiresApi(30)
+    fun annotated(): Bitmap.CompressFormat = Bitmap.CompressFormat.WEBP_LOSSY
+
+    fun callsAnnotated(): Bitmap.CompressFormat = if (Build.VERSION.SDK_INT >= 30) annotated() else Bitmap.CompressFormat.JPEG
+
+    fun onAnEnum(config: Bitmap.Config): Int = when (config) {
+        Bitmap.Config.HARDWARE -> 1
+        else -> 0
+    }
+}
+`;
+
 const manifest: Fault[] = [
   {
     label: 'the deep link\'s scheme misspelt',
@@ -227,6 +266,7 @@ describe('Android check', () => {
   it('fails on a fault of each kind, naming the file and line (or the name) of each, and on a broken rule', async () => {
     const first = withFaults([...compiled, ...manifest]);
     const second = withFaults(read);
+    writeFileSync(join(second.copy, kotlin, 'GuardForms.kt'), guardForms);
     try {
       // The sender's grant is what keeps another app from reading the user's folders through this one.
       const shares = join(first.copy, kotlin, 'rules/Shares.kt');
