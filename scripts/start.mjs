@@ -302,6 +302,11 @@ async function main() {
   await checkFree(appPort, 'PIXHAUL_APP_PORT', phone?.address);
 
   console.log(`Building the app${phone ? ` for ${phone.address}` : ''} (tool output goes to ${logName})…`);
+  // The Figma plugin, built alongside for the same signalling server on this computer.
+  const plugin = import('tsx/esm/api')
+    .then(({ tsImport }) => tsImport('./plugin_build.ts', import.meta.url))
+    .then((m) => m.buildLocalPlugin(peerPort, key));
+  plugin.catch(() => {});
   // On the network the app reaches the signalling server through its own HTTPS address (plain ws
   // is refused off this machine); on this machine, directly on loopback.
   const signal = phone
@@ -358,6 +363,7 @@ async function main() {
     console.log(`App: http://127.0.0.1:${appPort}/`);
   }
 
+  for (const line of await plugin) console.log(line);
   console.log(`\nReady: open ${appUrl} (Ctrl-C stops everything)`);
 }
 

@@ -3,6 +3,8 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync, existsSync, mkdirSync } from 'node:fs';
 import { ensureChromium, ensureJdk, ensurePackages, chromiumVersion } from './setup.mjs';
 
+const TYPE_CHECKED_PARTS = ['src/plugin_side', 'plugin/main', 'plugin/ui'];
+
 const root = new URL('..', import.meta.url).pathname;
 ensurePackages();
 const chromium = ensureChromium();
@@ -22,7 +24,10 @@ function tally(file, count) {
   try { count(JSON.parse(readFileSync(file, 'utf8'))); return true; } catch { return false; }
 }
 
-let ok = step('type check', 'npx', ['tsc', '--noEmit', '-p', '.']);
+// The house, then the parts that must do without some of its types: the plugin's side of the wire
+// (neither Node's nor the DOM's), the Figma plugin's sandbox code (ES2017, Figma's API) and its UI.
+const typeChecks = ['.', ...TYPE_CHECKED_PARTS];
+let ok = typeChecks.map((p) => step(`type check ${p}`, 'npx', ['tsc', '--noEmit', '-p', p])).every(Boolean);
 if (!ok) results.failed += 1;
 
 // The Android half has no SDK here: its Kotlin is type-checked against stubs, its rules run on the JVM.

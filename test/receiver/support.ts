@@ -10,7 +10,7 @@ import { SessionController } from '../../src/session/controller';
 import { nodePeerPlatform } from '../../src/transport/node';
 import { memoryPair } from '../../src/transport/memory';
 import { PeerJsTransport } from '../../src/transport/peerjs';
-import { makePluginKeys, PluginSession, type PluginEvent, type PluginOptions } from '../../receiver/plugin';
+import { makePluginKeys, PluginSession, type PluginEvent, type PluginOptions } from '../../src/plugin_side/session';
 import { PEER_KEY } from '../support/stack';
 
 /**

@@ -50,6 +50,13 @@ it('starts the signalling server, the receiver and the app quietly, and stops al
     expect(lines.filter((l) => /warn|\(!\)|\[plugin|externalized|chunks|deprecat/i.test(l))).toEqual([]);
     expect(lines.some((l) => l === `Signalling server: ws://127.0.0.1:${peerPort}/ (key pixhaul)`)).toBe(true);
     expect(lines.some((l) => l === `App: http://127.0.0.1:${appPort}/`)).toBe(true);
+    // The Figma plugin, built once for the same local server, and how to load it.
+    const manifest = `plugin/dist/local-${peerPort}/manifest.json`;
+    expect(lines.filter((l) => l.includes('Figma plugin') || l.includes('Import plugin'))).toEqual([
+      `Figma plugin: ${manifest}`,
+      "  In Figma's desktop app: Plugins → Development → Import plugin from manifest…",
+    ]);
+    expect(JSON.parse(await readFile(join(ROOT, manifest), 'utf8')).networkAccess.allowedDomains).toEqual([`ws://127.0.0.1:${peerPort}`]);
     const logged = await readFile(join(ROOT, logName), 'utf8');
     expect(logged).toContain('[build]');
     // The log never holds the pairing link: it carries the secret.
@@ -63,6 +70,7 @@ it('starts the signalling server, the receiver and the app quietly, and stops al
   } finally {
     await stopChild(child, 'SIGKILL');
     await rm(out, { recursive: true, force: true });
+    await rm(join(ROOT, `plugin/dist/local-${peerPort}`), { recursive: true, force: true });
   }
 });
 

@@ -3,7 +3,7 @@
 import { derivePluginKeys, KeyPair, Opener, readHelloFrame, Sealer } from '../../src/protocol/crypto';
 import { decodeControl, encodeControl, type ControlMessage } from '../../src/protocol/messages';
 import type { DataConn } from '../../src/transport/transport';
-import type { PluginKeys } from '../../receiver/plugin';
+import type { PluginKeys } from '../../src/plugin_side/session';
 
 export type Seen = { kind: 'control'; m: ControlMessage } | { kind: 'chunk'; file: number; index: number; size: number };
 

@@ -1,10 +1,10 @@
 // The plugin's side of the wire protocol: the other end the app talks to. Strict on purpose:
 // anything the app must not do ends the session with a clear error.
 import { sha256 } from '@noble/hashes/sha2.js';
-import { concat, randomBytes, toHex } from '../src/protocol/bytes';
-import { derivePluginKeys, KeyPair, Opener, readHelloFrame, Sealer, SEAL_OVERHEAD, wipeKeys } from '../src/protocol/crypto';
-import { errorText, FormatError } from '../src/errors';
-import { PairingLink } from '../src/protocol/link';
+import { randomBytes, toHex } from '../protocol/bytes';
+import { derivePluginKeys, KeyPair, Opener, readHelloFrame, Sealer, SEAL_OVERHEAD, wipeKeys } from '../protocol/crypto';
+import { errorText, FormatError } from '../errors';
+import { PairingLink } from '../protocol/link';
 import {
   CHUNK_HEADER_LENGTH,
   CHUNK_PAYLOAD,
@@ -15,8 +15,9 @@ import {
   encodeControl,
   WINDOW,
   type ControlMessage,
-} from '../src/protocol/messages';
-import type { DataConn, Subscription } from '../src/transport/transport';
+} from '../protocol/messages';
+import type { DataConn, Subscription } from '../transport/transport';
+import { MemorySink, type ReceivedFile } from './memory_sink';
 
 export interface PluginKeys {
   privateKey: Uint8Array;
@@ -53,12 +54,6 @@ export interface FileSink {
   write(index: number, data: Uint8Array): void | Promise<void>;
   commit(sha256: string): Promise<void>;
   abort(): void | Promise<void>;
-}
-
-/** A file kept by the in-memory sink. */
-export interface ReceivedFile extends IncomingFile {
-  data: Uint8Array;
-  sha256: string;
 }
 
 /** An incremental SHA-256; the default is portable, a receiver may pass a native one. */
@@ -152,23 +147,6 @@ interface _File {
   reported: number;
   /** Set once "ack" or "error" has gone out; later chunks of the file are taken and dropped. */
   answered: boolean;
-}
-
-class _MemorySink implements FileSink {
-  private readonly _parts: Uint8Array[] = [];
-  constructor(
-    private readonly _meta: IncomingFile,
-    private readonly _into: ReceivedFile[],
-  ) {}
-  write(_index: number, data: Uint8Array): void {
-    this._parts.push(data);
-  }
-  async commit(sha256Hex: string): Promise<void> {
-    this._into.push({ ...this._meta, data: concat(this._parts), sha256: sha256Hex });
-  }
-  abort(): void {
-    this._parts.length = 0;
-  }
 }
 
 /** One session of the plugin on one data connection. */
@@ -383,7 +361,7 @@ export class PluginSession {
     try {
       if (reason === undefined) reason = await this._opts.decide?.({ ...meta });
       if (reason === undefined && !this._ended) {
-        file.sink = await (this._opts.openFile ? this._opts.openFile({ ...meta }) : new _MemorySink({ ...meta }, this.files));
+        file.sink = await (this._opts.openFile ? this._opts.openFile({ ...meta }) : new MemorySink({ ...meta }, (f) => void this.files.push(f)));
       }
     } catch (err) {
       reason = errorText(err) || 'could not take the photo';

@@ -4,10 +4,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { concat, u32 } from '../../src/protocol/bytes';
 import { CHUNK_SIZE } from '../../src/protocol/messages';
 import { encodeControl } from '../../src/protocol/messages';
-import { Answerer, REFUSED_AT_ONCE, REFUSED_PEER, REFUSED_RATE, type AnsweredConn, type OfferLimits } from '../../receiver/answerer';
-import { makePluginKeys, MAX_CONTROL_BYTES, MAX_QUEUED_FRAMES, PluginSession, REASON_LONG_TEXT, TEXT_LIMITS, type PluginOptions } from '../../receiver/plugin';
-import type { SignalMessage } from '../../receiver/signaling';
-import { handWrittenApp } from './support';
+import { Answerer, REFUSED_AT_ONCE, REFUSED_PEER, REFUSED_RATE, type AnsweredConn, type OfferLimits } from '../../src/plugin_side/answerer';
+import { makePluginKeys, MAX_CONTROL_BYTES, MAX_QUEUED_FRAMES, PluginSession, REASON_LONG_TEXT, TEXT_LIMITS, type PluginOptions } from '../../src/plugin_side/session';
+import type { SignalMessage } from '../../src/plugin_side/signaling';
+import { handWrittenApp } from '../receiver/support';
 
 /** A peer connection that answers at once and opens its channel when told to. */
 class FakePc {
