@@ -31,7 +31,7 @@ let ok = typeChecks.map((p) => step(`type check ${p}`, 'npx', ['tsc', '--noEmit'
 if (!ok) results.failed += 1;
 
 // The Android half has no SDK here: its Kotlin is type-checked against stubs, its rules run on the JVM.
-const kotlinOk = step('android check', 'node', ['scripts/android_check.mjs']);
+const kotlinOk = step('android check', 'npx', ['tsx', 'scripts/android_check.ts']);
 if (!kotlinOk) results.failed += 1;
 
 // The Android project must take the built web app: the same sync that `npm run android:sync` does.
