@@ -11,7 +11,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } 
 import { tmpdir } from 'node:os';
 import { delimiter, join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { findJava, ANDROID_JSON_JAR } from './setup.mjs';
+import { ensureJdk, ensurePackages, findJava, ANDROID_JSON_JAR } from './setup.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const kotlinHome = join(root, 'node_modules/kotlin-compiler');
@@ -109,11 +109,18 @@ export async function check({ app = join(root, 'android/app/src/main/java') } = 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const i = process.argv.indexOf('--app');
   const app = i > 0 ? process.argv[i + 1] : undefined;
-  check(app ? { app } : {}).then(
-    (ok) => process.exit(ok ? 0 : 1),
-    (err) => {
-      console.error(`Android check: ${err.message}`);
-      process.exit(2);
-    },
-  );
+  // Run by itself (`npm run android:check`), it sets itself up as `npm test` does.
+  Promise.resolve()
+    .then(() => {
+      ensurePackages();
+      ensureJdk();
+      return check(app ? { app } : {});
+    })
+    .then(
+      (ok) => process.exit(ok ? 0 : 1),
+      (err) => {
+        console.error(`Android check: ${err.message}`);
+        process.exit(2);
+      },
+    );
 }
