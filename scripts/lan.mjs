@@ -4,8 +4,9 @@
 // one certificate warning on the phone, and the signalling server itself never leaves loopback.
 import { createHash, createPrivateKey, generateKeyPairSync, randomBytes, sign, X509Certificate } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:https';
-import { connect } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { connect, createServer as createNetServer } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { staticFiles } from './static_files.mjs';
@@ -173,14 +174,17 @@ export function ensureCertificate(dir, address, now = new Date()) {
 
 // ---- the server ------------------------------------------------------------------------------
 
+/** The first byte of a TLS connection: a handshake record. */
+const _TLS_HANDSHAKE = 0x16;
 
 /**
  * Serves the built app in `dir` over HTTPS on `host`:`port`, and hands WebSocket upgrades for
- * /peerjs to the signalling server on 127.0.0.1:`peerPort` unchanged. Resolves once listening.
+ * /peerjs to the signalling server on 127.0.0.1:`peerPort` unchanged. Plain http on the same port
+ * (an address typed without https://) is sent on to https. Resolves, once listening, with `close`.
  */
 export function serveLan({ dir, cert, key, host, port, peerPort, onProblem = () => {} }) {
-  const server = createServer({ cert, key }, staticFiles(dir));
-  server.on('upgrade', (req, socket, head) => {
+  const secure = createHttpsServer({ cert, key }, staticFiles(dir));
+  secure.on('upgrade', (req, socket, head) => {
     if (!(req.url ?? '').startsWith('/peerjs')) {
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
       return;
@@ -206,9 +210,35 @@ export function serveLan({ dir, cert, key, host, port, peerPort, onProblem = () 
     upstream.on('close', end);
   });
   // A phone that refuses the certificate ends its handshake; that is the user's choice, not a fault.
-  server.on('tlsClientError', () => {});
+  secure.on('tlsClientError', () => {});
+
+  // The address is ours, not the request's Host header: the redirect goes nowhere else.
+  const origin = `https://${host}:${port}`;
+  const plain = createHttpServer((req, res) => {
+    const path = (req.url ?? '/').startsWith('/') ? req.url : '/';
+    res.writeHead(307, { location: `${origin}${path}`, 'cache-control': 'no-store' }).end();
+  });
+
+  const sockets = new Set();
+  const front = createNetServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => socket.destroy());
+    socket.once('data', (first) => {
+      // Put the byte back for the server that speaks what it says.
+      socket.pause();
+      socket.unshift(first);
+      (first[0] === _TLS_HANDSHAKE ? secure : plain).emit('connection', socket);
+      process.nextTick(() => socket.resume());
+    });
+  });
+  const close = () =>
+    new Promise((resolve) => {
+      front.close(() => resolve());
+      for (const s of sockets) s.destroy();
+    });
   return new Promise((resolve, reject) => {
-    server.once('error', (e) => reject(e.code === 'EADDRINUSE' ? new Error(`Port ${port} on ${host} (PIXHAUL_APP_PORT) is in use; set another with the environment`) : e));
-    server.listen(port, host, () => resolve(server));
+    front.once('error', (e) => reject(e.code === 'EADDRINUSE' ? new Error(`Port ${port} on ${host} (PIXHAUL_APP_PORT) is in use; set another with the environment`) : e));
+    front.listen(port, host, () => resolve({ close }));
   });
 }

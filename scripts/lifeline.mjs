@@ -4,7 +4,7 @@
 // learns of that from the end of a pipe only `npm start` holds, then stops the servers that are
 // left and removes the folders of that run. `node scripts/lifeline.mjs --watch LOG` is that watcher.
 import { spawn } from 'node:child_process';
-import { appendFileSync, existsSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 
@@ -38,6 +38,28 @@ export function running(pid) {
   } catch (e) {
     return e.code === 'EPERM';
   }
+}
+
+/** The processes below `pid`: its children, theirs, and so on (from /proc; none without it). */
+export function descendants(pid) {
+  let names = [];
+  try {
+    names = readdirSync('/proc').filter((n) => /^\d+$/.test(n));
+  } catch {
+    return [];
+  }
+  const below = new Map();
+  for (const name of names) {
+    const ppid = _stat(Number(name))?.ppid;
+    if (ppid !== undefined) below.set(ppid, [...(below.get(ppid) ?? []), Number(name)]);
+  }
+  const found = [];
+  for (let queue = [pid]; queue.length > 0; ) {
+    const next = below.get(queue.shift()) ?? [];
+    found.push(...next);
+    queue.push(...next);
+  }
+  return found;
 }
 
 /**

@@ -2,6 +2,7 @@
 // server that serves the app and carries the signalling WebSocket to loopback.
 import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { get as plainGet } from 'node:http';
 import { request } from 'node:https';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { tmpdir } from 'node:os';
@@ -122,8 +123,7 @@ describe('the HTTPS server', () => {
     const port = await freePort();
     const server = await serveLan({ dir: join(dir, 'app'), cert, key, host: '127.0.0.1', port, peerPort });
     close = async () => {
-      server.closeAllConnections();
-      await new Promise((r) => server.close(r));
+      await server.close();
       await new Promise((r) => peer.close(r));
     };
     return { cert, port, seen };
@@ -148,6 +148,21 @@ describe('the HTTPS server', () => {
     expect(await get(port, cert, '/assets/reader.wasm')).toMatchObject({ status: 200, type: 'application/wasm' });
     expect((await get(port, cert, '/%2e%2e/secret.txt')).body).not.toContain('outside the app');
     expect((await get(port, cert, '/../secret.txt')).body).not.toContain('outside the app');
+  });
+
+  it('sends plain http on the same port on to https, on its own address whatever the request names', async () => {
+    const { cert, port } = await serve();
+    const plain = (path: string, headers: Record<string, string> = {}) =>
+      new Promise<{ status: number; location?: string }>((resolve, reject) => {
+        plainGet({ host: '127.0.0.1', port, path, headers }, (res) => {
+          res.resume();
+          resolve({ status: res.statusCode ?? 0, location: res.headers.location });
+        }).on('error', reject);
+      });
+    expect(await plain('/?x=1')).toEqual({ status: 307, location: `https://127.0.0.1:${port}/?x=1` });
+    expect(await plain('/', { host: 'elsewhere.example' })).toEqual({ status: 307, location: `https://127.0.0.1:${port}/` });
+    // The same port still speaks TLS.
+    expect(await get(port, cert, '/')).toMatchObject({ status: 200 });
   });
 
   it('carries the signalling WebSocket to the server on loopback, and only that path', async () => {
