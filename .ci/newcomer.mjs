@@ -124,7 +124,8 @@ async function main() {
     const build = /--outDir (\S+)/.exec(tree.map(commandOf).join('\n'))?.[1];
     process.kill(-npm.pid, 'SIGINT');
     await Promise.race([exited, new Promise((_, reject) => setTimeout(() => reject(new Error('npm start did not end on Ctrl-C')), _STOP_MS))]);
-    if (ended !== 0) throw new Error(`npm start ended on Ctrl-C with ${ended}, not 0`);
+    // npm ends itself by the signal its script got, once the script has ended.
+    if (ended !== 0 && ended !== 'SIGINT') throw new Error(`npm start ended on Ctrl-C with ${ended}`);
     await until('left behind after Ctrl-C', _LEFT_MS, async () => {
       const left = [
         ...tree.filter(running).map((pid) => `process ${pid} (${commandOf(pid)})`),

@@ -1,16 +1,18 @@
 // `npm start -- --lan` on a network of its own: the stack in one network namespace, a "phone"
-// (Chromium) in another, joined by a veth pair and nothing else. The phone opens the printed HTTPS
-// address, goes on past the warning about the certificate made on first run, pairs with the
-// receiver and sends a photo.
+// (Chromium) in another, joined by a veth pair and nothing else. The terminal shows one QR code,
+// of the printed HTTPS address with the pairing in it; the phone opens that address, goes on past
+// the warning about the certificate made on first run, pairs with the receiver and sends a photo.
 import { chromium, expect, test } from '@playwright/test';
 import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { linkFromDigits } from '../src/platform/web/link_digits';
 import { chromiumArgs, chromiumPath } from './support/browser';
 import { makeTwoHosts, netnsUnavailable } from './support/netns';
 import { Stack } from './support/npm_start';
+import { readTerminalQr } from './support/terminal_qr';
 
 const unavailable = netnsUnavailable();
 
@@ -30,13 +32,28 @@ test('npm start --lan: a phone on another host opens the HTTPS address, accepts 
   );
   let browser: import('@playwright/test').Browser | undefined;
   try {
+    const [, link] = await stack.waitFor(/^Pairing link: (\S+)/);
     const [, address] = await stack.waitFor(/^Ready: open (\S+)/);
     const url = new URL(address);
-    // The address a phone can reach, not loopback, and the link in it as on this machine.
+    // The address a phone can reach, not loopback, and the receiver's link in it, as digits.
     expect(url.origin).toBe(`https://${hosts.server.address}:${appPort}`);
-    const link = url.searchParams.get('link') ?? new URLSearchParams(url.hash.slice(1)).get('link');
-    expect(link).toMatch(/^pixhaul:\/\/pair\?/);
+    expect(linkFromDigits(url.hash.replace(/^#pair=/, ''))?.toString()).toBe(link);
     expect(stack.text()).toContain(`App: https://${hosts.server.address}:${appPort}/ (certificate `);
+
+    // One QR code, of that address, last: it and the line above it fill 23 lines, and the cursor's
+    // line makes 24, so a terminal of 24 lines shows it whole.
+    await stack.waitFor(/^Scan this with the phone's camera/);
+    const at = stack.lines.findIndex((l) => l.startsWith("Scan this with the phone's camera"));
+    await expect.poll(() => stack.qrAfter(at).length).toBe(22);
+    expect(await readTerminalQr(stack.qrAfter(at))).toEqual([address]);
+    expect(stack.lines.filter((l) => /[\u2580-\u259f]/.test(l))).toHaveLength(22);
+
+    // The receiver's own code, for "Scan code" in an app already open, when asked for.
+    const mark = stack.lines.length;
+    stack.type('c');
+    await stack.waitFor(/^The receiver's pairing code, for "Scan code" in the app:$/, mark);
+    const asked = stack.lines.findIndex((l, i) => i >= mark && l.startsWith("The receiver's pairing code"));
+    await expect.poll(async () => readTerminalQr(stack.qrAfter(asked))).toEqual([link]);
 
     // The certificate was made on this run, names the address, and its key is the owner's alone.
     const cert = readFileSync(join(certDir, 'cert.pem'), 'utf8');
@@ -80,6 +97,10 @@ test('npm start --lan: a phone on another host opens the HTTPS address, accepts 
     const meta = await sharp(readFileSync(join(out, 'from-the-phone.jpg'))).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 800, 600]);
     expect(errors).toEqual([]);
+
+    // The address typed without https:// reaches the app all the same.
+    await page.goto(`http://${hosts.server.address}:${appPort}/`);
+    expect(page.url()).toBe(`https://${hosts.server.address}:${appPort}/`);
   } catch (err) {
     console.log(stack.text());
     throw err;

@@ -401,7 +401,8 @@ async function phoneReady(origin, localUrl) {
  */
 function askable() {
   try {
-    if (!process.stdin.isTTY && !fstatSync(0).isFIFO()) return undefined;
+    const input = fstatSync(0);
+    if (!process.stdin.isTTY && !input.isFIFO() && !input.isSocket()) return undefined;
   } catch {
     return undefined;
   }
