@@ -101,6 +101,32 @@ test('npm start --lan: a phone on another host opens the HTTPS address, accepts 
     // The address typed without https:// reaches the app all the same.
     await page.goto(`http://${hosts.server.address}:${appPort}/`);
     expect(page.url()).toBe(`https://${hosts.server.address}:${appPort}/`);
+    // Untrusted, the page has no service worker: no installable app, no offline shell.
+    // Untrusted, the page's service worker never starts (its script's fetch fails on the
+    // certificate): no installable app, no offline shell, no share target.
+    await page.reload();
+    const worker = () => navigator.serviceWorker.getRegistrations().then((all) => ({ active: all.some((r) => r.active !== null), controlled: navigator.serviceWorker.controller !== null }));
+    expect(await page.evaluate(worker)).toEqual({ active: false, controlled: false });
+
+    // A phone that installed this computer's authority (the one the page hands out) opens the
+    // address with no warning, and the app's service worker runs: the installable app is there.
+    const served = await page.evaluate(async (path) => {
+      const res = await fetch(path);
+      return { type: res.headers.get('content-type'), bytes: btoa(String.fromCharCode(...new Uint8Array(await res.arrayBuffer()))) };
+    }, '/pixhaul-ca.crt');
+    expect(served.type).toBe('application/x-x509-ca-cert');
+    const authority = new X509Certificate(Buffer.from(served.bytes, 'base64'));
+    expect(authority.raw.equals(new X509Certificate(readFileSync(join(certDir, 'ca.pem'))).raw)).toBe(true);
+    expect(stack.text()).toContain(authority.fingerprint256);
+    await browser.close();
+    hosts.trustAuthority(hosts.phone, authority.toString());
+    browser = await chromium.launch({ executablePath: hosts.wrapper(hosts.phone, chromiumPath(), work), args: chromiumArgs() });
+    const trusting = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+    await trusting.goto(address);
+    await expect(trusting.locator('.conn-card')).toBeVisible({ timeout: 20_000 });
+    expect(await trusting.evaluate(() => navigator.serviceWorker.ready.then((r) => r.active !== null))).toBe(true);
+    await trusting.reload();
+    expect(await trusting.evaluate(worker)).toEqual({ active: true, controlled: true });
   } catch (err) {
     console.log(stack.text());
     throw err;

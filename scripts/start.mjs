@@ -5,6 +5,7 @@
 // SIGTERM, or the end of npm itself stops everything; so does a SIGKILL of this script (lifeline.mjs).
 // Only Node's own modules are imported up here: the packages may not be installed yet (see main).
 import { spawn } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
 import { appendFileSync, fstatSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, relative } from 'node:path';
@@ -346,6 +347,7 @@ async function main() {
       dir: appDir,
       cert: phone.cert.cert,
       key: phone.cert.key,
+      authority: phone.cert.authority.cert,
       host: phone.address,
       port: appPort,
       peerPort,
@@ -357,6 +359,13 @@ async function main() {
     if (phone.others.length > 0) {
       console.log(`  (other addresses of this machine: ${phone.others.map((a) => a.address).join(', ')}; choose one with PIXHAUL_LAN_ADDRESS)`);
     }
+    // A browser keeps no service worker of a page whose certificate it does not trust.
+    const { authorityPath } = await import('./lan.mjs');
+    const authority = phone.cert.authority;
+    console.log("The installable app (offline, share target) needs the phone to trust this computer first:");
+    console.log(`  once, open ${origin}${authorityPath} on it and install that as a CA certificate`);
+    console.log(`  (README, "The installable app on a phone"${authority.made ? '; made just now' : ''}). Its SHA-256 fingerprint:`);
+    console.log(`  ${new X509Certificate(authority.cert).fingerprint256}`);
     await phoneReady(origin, localUrl);
   } else {
     const app = start('app server', bin('vite'), ['preview', '--outDir', appDir, '--host', '127.0.0.1', '--port', String(appPort), '--strictPort', '--bypass-lock']);
@@ -387,7 +396,7 @@ async function phoneReady(origin, localUrl) {
   const asked = askable();
   if (asked) console.log('For "Scan code" in an app already open, type c and Enter: the receiver\'s own code.');
   console.log(`\nReady: open ${appUrl} (Ctrl-C stops everything)`);
-  console.log("Scan this with the phone's camera, and go on past the certificate warning:");
+  console.log("Scan this with the phone's camera, and go on past any certificate warning:");
   console.log((await terminalQr(appUrl)).join('\n'));
   asked?.on('line', (line) => {
     if (line.trim().toLowerCase() !== 'c') return;
