@@ -16,7 +16,7 @@ import { readTerminalQr } from './support/terminal_qr';
 
 const unavailable = netnsUnavailable();
 
-test('npm start --lan: a phone on another host opens the HTTPS address, accepts the certificate, pairs and sends a photo', async () => {
+test('npm start --lan: a phone on another host scans one code, accepts the certificate, pairs and sends a photo; trusting the computer, it gets the installable app', async () => {
   test.skip(unavailable !== undefined, `needs network namespaces: ${unavailable}`);
   test.setTimeout(240_000);
   const work = mkdtempSync(join(tmpdir(), 'pixhaul-lan-'));
