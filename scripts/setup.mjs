@@ -145,7 +145,8 @@ export function ensureChromium() {
 }
 
 export function chromiumVersion(path) {
-  try { return execFileSync(path, ['--version'], { encoding: 'utf8' }).trim(); } catch { return 'unknown'; }
+  // Debian's launcher script says "[: … unexpected operator" on its way: nothing of Chromium's own.
+  try { return execFileSync(path, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim(); } catch { return 'unknown'; }
 }
 
 /** Debian's libandroid-json-java: Android's own org.json, for the Kotlin check. */
