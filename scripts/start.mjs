@@ -17,8 +17,9 @@ const _USAGE = `npm start [-- --lan]: the signalling server, the desktop receive
 
   --lan        serve the app to a phone on this machine's network, over HTTPS with a certificate
                made here on first run (kept in .lan/); prints one QR code that opens the app
-               paired (setting PIXHAUL_LAN=1; PIXHAUL_LAN_ADDRESS picks the address when there
-               are several; PIXHAUL_LAN_CERT_DIR keeps the certificate elsewhere)
+               paired, and the receiver's own code when you type c and Enter (setting
+               PIXHAUL_LAN=1; PIXHAUL_LAN_ADDRESS picks the address when there are several;
+               PIXHAUL_LAN_CERT_DIR keeps the certificate elsewhere)
   --help       this text
 
 Settings: PIXHAUL_PEER_PORT (9000), PIXHAUL_APP_PORT (5173), PIXHAUL_PEER_KEY (pixhaul),
@@ -227,7 +228,7 @@ async function stopAll(code) {
 // Ctrl-C, `kill`, and a terminal window closed (SIGHUP).
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => void stopAll(0));
 watchLauncher(() => {
-  console.error('npm start was ended from outside (its launcher is gone); stopping everything.');
+  console.error('What started npm start (npm, or the shell npm ran it in) is gone; stopping everything.');
   void stopAll(1);
 });
 process.on('exit', () => {
@@ -341,39 +342,42 @@ async function main() {
   const [, localUrl] = await waitFor(receiver, /Open on this computer: (\S+)/, 'The receiver');
   receiverUp = true;
 
-  if (phone) {
-    const { serveLan } = await import('./lan.mjs');
-    lanServer = await serveLan({
-      dir: appDir,
-      cert: phone.cert.cert,
-      key: phone.cert.key,
-      authority: phone.cert.authority.cert,
-      host: phone.address,
-      port: appPort,
-      peerPort,
-      onProblem: (text) => log('app server', text + '\n'),
-    });
-    const origin = `https://${phone.address}:${appPort}`;
-    console.log(`Signalling server: 127.0.0.1:${peerPort}, reached by the app as wss://${phone.address}:${appPort}/peerjs`);
-    console.log(`App: ${origin}/ (certificate ${phone.certName}${phone.cert.made ? ', made just now' : ''}; http:// is sent on to it)`);
-    if (phone.others.length > 0) {
-      console.log(`  (other addresses of this machine: ${phone.others.map((a) => a.address).join(', ')}; choose one with PIXHAUL_LAN_ADDRESS)`);
-    }
-    // A browser keeps no service worker of a page whose certificate it does not trust.
-    const { authorityPath } = await import('./lan.mjs');
-    const authority = phone.cert.authority;
-    console.log("The installable app (offline, share target) needs the phone to trust this computer first:");
-    console.log(`  once, open ${origin}${authorityPath} on it and install that as a CA certificate`);
-    console.log(`  (README, "The installable app on a phone"${authority.made ? '; made just now' : ''}). Its SHA-256 fingerprint:`);
-    console.log(`  ${new X509Certificate(authority.cert).fingerprint256}`);
-    await phoneReady(origin, localUrl);
-  } else {
+  if (phone) await servePhone(phone, localUrl);
+  else {
     const app = start('app server', bin('vite'), ['preview', '--outDir', appDir, '--host', '127.0.0.1', '--port', String(appPort), '--strictPort', '--bypass-lock']);
     await waitFor(app, /127\.0\.0\.1:\d+/, 'The app server');
     console.log(`Signalling server: ws://127.0.0.1:${peerPort}/ (key ${key})`);
     console.log(`App: http://127.0.0.1:${appPort}/`);
     console.log(`\nReady: open ${localUrl} (Ctrl-C stops everything)`);
   }
+}
+
+/** The phone route's app server, and what the person at the terminal needs for the phone. */
+async function servePhone(phone, localUrl) {
+  const { authorityPath, serveLan } = await import('./lan.mjs');
+  lanServer = await serveLan({
+    dir: appDir,
+    cert: phone.cert.cert,
+    key: phone.cert.key,
+    authority: phone.cert.authority.cert,
+    host: phone.address,
+    port: appPort,
+    peerPort,
+    onProblem: (text) => log('app server', text + '\n'),
+  });
+  const origin = `https://${phone.address}:${appPort}`;
+  console.log(`Signalling server: 127.0.0.1:${peerPort}, reached by the app as wss://${phone.address}:${appPort}/peerjs`);
+  console.log(`App: ${origin}/ (certificate ${phone.certName}${phone.cert.made ? ', made just now' : ''}; http:// is sent on to it)`);
+  if (phone.others.length > 0) {
+    console.log(`  (other addresses of this machine: ${phone.others.map((a) => a.address).join(', ')}; choose one with PIXHAUL_LAN_ADDRESS)`);
+  }
+  // A browser keeps no service worker of a page whose certificate it does not trust.
+  const authority = phone.cert.authority;
+  console.log('The installable app (offline, share target) needs the phone to trust this computer first:');
+  console.log(`  once, open ${origin}${authorityPath} on it and install that as a CA certificate`);
+  console.log(`  (README, "The installable app on a phone"${authority.made ? '; made just now' : ''}). Its SHA-256 fingerprint:`);
+  console.log(`  ${new X509Certificate(authority.cert).fingerprint256}`);
+  await phoneReady(origin, localUrl);
 }
 
 /** The pairing link in the receiver's address for this computer (`#link=…`). */
