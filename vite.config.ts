@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { frameHeaders } from './scripts/static_files.mjs';
 import { pixhaulCsp } from './vite/csp_plugin.ts';
 import { pixhaulPwa } from './vite/pwa_plugin.ts';
 
@@ -31,8 +32,8 @@ const _vendorChunks = [
 
 export default defineConfig({
   plugins: [react(), pixhaulPwa(), pixhaulCsp()],
-  server: { host: '127.0.0.1' },
-  preview: { host: '127.0.0.1' },
+  server: { host: '127.0.0.1', headers: frameHeaders },
+  preview: { host: '127.0.0.1', headers: frameHeaders },
   worker: { format: 'es', plugins: () => [libheifNodeBranch()] },
   build: {
     target: 'es2022',

@@ -75,16 +75,26 @@ export interface BackButton {
 
 /** Photos shared into the app by a sender it cannot vouch for, held until the user decides. */
 export interface HeldShares {
-  /** Calls `handler` with the photos held now, if any, and again with each lot that arrives later. */
+  /**
+   * Calls `handler` with all the photos held now, if any, and again whenever more arrive: each call
+   * stands for everything held at that moment and supersedes the one before.
+   */
   onHeld(handler: (held: HeldPhotos) => void): Unsubscribe;
+  /** Calls `handler` with the sentence of each share that was refused because the hold is full. */
+  onRefused(handler: (text: string) => void): Unsubscribe;
 }
 
 export interface HeldPhotos {
   readonly count: number;
   /** Hands them to the app as a share (the media source's shared photos); they leave the hold. */
   accept(): Promise<void>;
-  /** Deletes them. */
+  /** Deletes them, freeing their bytes at once. */
   refuse(): Promise<void>;
+}
+
+/** Makes leaving the app ask first, while set (the browser's "Leave site?"). */
+export interface LeaveGuard {
+  set(hold: boolean): void;
 }
 
 /** Keeps the screen on while photos are sent. */

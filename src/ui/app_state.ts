@@ -24,8 +24,11 @@ export interface AppInputs {
   confirmSwitch(document: string | undefined, signal: AbortSignal): Promise<boolean>;
   /** Photos shared by senders the app cannot vouch for, where the platform has such (the web). */
   heldShares?: HeldShares;
-  /** Asks whether to add `count` photos shared from outside; false on "Cancel" or dismissal. */
-  confirmShares(count: number): Promise<boolean>;
+  /**
+   * Asks whether to add `count` photos shared from outside; false on "Cancel", on dismissal, or once
+   * `signal` aborts (the question closes).
+   */
+  confirmShares(count: number, signal: AbortSignal): Promise<boolean>;
 }
 
 /** "Acme QX-200" from ("acme", "QX-200"); the model alone when it already names the maker. */
@@ -48,8 +51,8 @@ export class PixhaulAppState {
   private _started = false;
   /** The open "switch plugin?" question; a newer link from outside replaces it. */
   private _question: AbortController | undefined;
-  /** Held shares are asked about one lot at a time, in the order they came. */
-  private _shareQuestions: Promise<void> = Promise.resolve();
+  /** The open question about held shares; a lot with more of them replaces it. */
+  private _sharesQuestion: AbortController | undefined;
 
   constructor(private readonly _inputs: AppInputs) {
     this.media = _inputs.media;
@@ -138,22 +141,30 @@ export class PixhaulAppState {
     const held = this._inputs.heldShares;
     if (!held) return;
     this._subscriptions.push(
-      held.onHeld((lot) => {
-        this._shareQuestions = this._shareQuestions.then(() => this._askAboutShare(lot));
-      }),
+      held.onHeld((lot) => void this._askAboutShares(lot)),
+      held.onRefused((text) => this._inputs.message(text)),
     );
   }
 
-  /** Only a yes adds the photos (they then arrive as any share does); a no deletes them. */
-  private async _askAboutShare(lot: HeldPhotos): Promise<void> {
+  /**
+   * One question for everything held: a newer lot (the same photos and more) closes the open one
+   * and asks anew. Only a yes adds the photos (they then arrive as any share does); a no or a
+   * dismissal deletes them.
+   */
+  private async _askAboutShares(lot: HeldPhotos): Promise<void> {
+    this._sharesQuestion?.abort();
     if (!this._started) return;
+    const question = new AbortController();
+    this._sharesQuestion = question;
     try {
-      const yes = await this._inputs.confirmShares(lot.count);
-      // Unanswered (the app went away) they stay held, and are asked about at the next start.
-      if (!this._started) return;
+      const yes = await this._inputs.confirmShares(lot.count, question.signal);
+      // Replaced, or the app went away: they stay held, for the newer question or the next start.
+      if (question.signal.aborted || !this._started) return;
       await (yes ? lot.accept() : lot.refuse());
     } catch {
       // left held; asked about again at the next start
+    } finally {
+      if (this._sharesQuestion === question) this._sharesQuestion = undefined;
     }
   }
 
@@ -162,6 +173,8 @@ export class PixhaulAppState {
     this._started = false;
     this._question?.abort();
     this._question = undefined;
+    this._sharesQuestion?.abort();
+    this._sharesQuestion = undefined;
     for (const cancel of this._subscriptions.splice(0)) {
       try {
         cancel();

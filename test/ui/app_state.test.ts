@@ -46,8 +46,9 @@ function setup(opts: { initial?: unknown; pairFails?: Error } = {}) {
   const lifecycle = new Input<LifecycleState>();
   const links = new Input<string>();
   const questions: Array<{ document: string | undefined; signal: AbortSignal; answer(yes: boolean): void }> = [];
-  const shareQuestions: Array<{ count: number; answer(yes: boolean): void }> = [];
+  const shareQuestions: Array<{ count: number; signal: AbortSignal; answer(yes: boolean): void }> = [];
   const held = new Input<HeldPhotos>();
+  const refused = new Input<string>();
   const session = {
     link: undefined as unknown,
     welcome: undefined as { editor: string; document: string } | undefined,
@@ -80,10 +81,14 @@ function setup(opts: { initial?: unknown; pairFails?: Error } = {}) {
         signal.addEventListener('abort', () => resolve(false));
         questions.push({ document, signal, answer: resolve });
       }),
-    heldShares: { onHeld: (h) => held.on(h) },
-    confirmShares: (count) => new Promise<boolean>((resolve) => shareQuestions.push({ count, answer: resolve })),
+    heldShares: { onHeld: (h) => held.on(h), onRefused: (h) => refused.on(h) },
+    confirmShares: (count, signal) =>
+      new Promise<boolean>((resolve) => {
+        signal.addEventListener('abort', () => resolve(false));
+        shareQuestions.push({ count, signal, answer: resolve });
+      }),
   });
-  return { state, channel, media, session, log, messages, questions, shareQuestions, held, lifecycle, links, created: () => created };
+  return { state, channel, media, session, log, messages, questions, shareQuestions, held, refused, lifecycle, links, created: () => created };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -174,6 +179,7 @@ describe('app start-up', () => {
     expect(s.log).toEqual(['cancel links', 'dispose lifecycle', 'dispose session']);
     // The shared-photos subscriptions are gone too.
     expect(s.held.handlers).toEqual([]);
+    expect(s.refused.handlers).toEqual([]);
     await s.channel.share(entries('/late/x.jpg'));
     expect(s.session.added).toEqual([]);
   });
@@ -273,20 +279,33 @@ describe('photos shared from outside the app', () => {
     };
   }
 
-  it('are added only on a yes, and deleted on a no, one question at a time', async () => {
+  it('are added only on a yes, and deleted on a no or a dismissal', async () => {
     const s = setup();
     s.state.start();
     const answers: string[] = [];
-    s.held.emit(lot(2, answers, 'first'));
-    s.held.emit(lot(1, answers, 'second'));
-    await flush();
-    expect(s.shareQuestions.map((q) => q.count)).toEqual([2]);
-    s.shareQuestions[0].answer(true);
-    await flush();
-    expect(s.shareQuestions.map((q) => q.count)).toEqual([2, 1]);
-    s.shareQuestions[1].answer(false);
-    await flush();
+    for (const [name, answer] of [['first', true], ['second', false]] as const) {
+      s.held.emit(lot(2, answers, name));
+      await flush();
+      s.shareQuestions.at(-1)!.answer(answer);
+      await flush();
+    }
+    expect(s.shareQuestions.map((q) => q.count)).toEqual([2, 2]);
     expect(answers).toEqual(['accept first', 'refuse second']);
+  });
+
+  it('are asked about in one question: a lot with more of them replaces the open one', async () => {
+    const s = setup();
+    s.state.start();
+    const answers: string[] = [];
+    for (let n = 1; n <= 10; n++) s.held.emit(lot(n, answers, `lot of ${n}`));
+    await flush();
+    expect(s.shareQuestions.map((q) => q.count)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(s.shareQuestions.filter((q) => !q.signal.aborted).map((q) => q.count)).toEqual([10]);
+    // A replaced question decides nothing, even if answered late.
+    s.shareQuestions[0].answer(true);
+    s.shareQuestions[9].answer(false);
+    await flush();
+    expect(answers).toEqual(['refuse lot of 10']);
   });
 
   it('stay held when the app goes away before the answer', async () => {
@@ -296,8 +315,16 @@ describe('photos shared from outside the app', () => {
     s.held.emit(lot(3, answers, 'late'));
     await flush();
     s.state.dispose();
+    expect(s.shareQuestions[0].signal.aborted).toBe(true);
     s.shareQuestions[0].answer(true);
     await flush();
     expect(answers).toEqual([]);
+  });
+
+  it('a share refused for a full hold is said as a message', async () => {
+    const s = setup();
+    s.state.start();
+    s.refused.emit('Pixhaul can hold 50 shared photos (200 MB) at a time.');
+    expect(s.messages).toEqual(['Pixhaul can hold 50 shared photos (200 MB) at a time.']);
   });
 });

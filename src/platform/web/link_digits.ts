@@ -2,9 +2,10 @@
 // digit in 3⅓ bits and a letter in 8: the phone route's address with the link in digits is a code
 // of 41 modules a side (22 lines of a terminal in half blocks), with `#link=` one of 49 (26 lines).
 import { PairingLink } from '../../protocol/link';
+import { workerProtocol } from './worker_protocol';
 
 /** The fragment key of the digit form: `#pair=<digits>`. */
-export const digitsParam = 'pair';
+export const digitsParam = workerProtocol.digitsParam;
 
 // The 24 characters after "ph" are a number in base 62; the key and the secret, 256 bits each.
 const _ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
