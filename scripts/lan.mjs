@@ -134,8 +134,10 @@ const _ecdsaSha256 = _seq(_oid('1.2.840.10045.4.3.2'));
 function _certificate({ subject, publicKey, issuer, now, days, extensions }) {
   const from = new Date(now.getTime() - 60 * 60 * 1000); // an hour of slack for clocks a little behind
   const until = new Date(now.getTime() + days * 24 * 60 * 60 * 1000);
+  // Positive, and its first byte never 0: DER allows no leading zero byte before one under 0x80,
+  // and Chrome refuses a certificate whose serial has one.
   const serial = randomBytes(16);
-  serial[0] &= 0x7f;
+  serial[0] = (serial[0] & 0x7f) | 0x01;
   const tbs = _seq(
     _tlv(0xa0, _int(Buffer.from([2]))), // v3
     _int(serial),
@@ -188,6 +190,12 @@ export function makeAuthority({ address, commonName, now = new Date(), days = au
   return { cert, key: privateKey.export({ type: 'pkcs8', format: 'pem' }) };
 }
 
+/** An authority ({ cert, key } as PEM) as the issuer of what it signs: its name, key and key id. */
+function _issuer(authority) {
+  const x = new X509Certificate(authority.cert);
+  return { name: _subjectOf(x.raw), key: createPrivateKey(authority.key), keyId: _keyId(x.publicKey.export({ type: 'spki', format: 'der' })) };
+}
+
 /**
  * An ECDSA P-256 server certificate for `addresses` (IPv4) and `names` (DNS), as PEM: issued by
  * `authority` ({ cert, key } as PEM), or signed by itself without one.
@@ -195,9 +203,7 @@ export function makeAuthority({ address, commonName, now = new Date(), days = au
 export function makeCertificate({ addresses, names = [], commonName, authority, now = new Date(), days = certificateDays }) {
   const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
   const subject = _name(commonName);
-  const issuer = authority
-    ? { name: _subjectOf(new X509Certificate(authority.cert).raw), key: createPrivateKey(authority.key), keyId: _keyId(new X509Certificate(authority.cert).publicKey.export({ type: 'spki', format: 'der' })) }
-    : { name: subject, key: privateKey };
+  const issuer = authority ? _issuer(authority) : { name: subject, key: privateKey };
   const alt = _seq(...addresses.map((a) => _tlv(0x87, _ipBytes(a))), ...names.map((n) => _tlv(0x82, Buffer.from(n, 'ascii'))));
   const cert = _certificate({
     subject,

@@ -64,6 +64,16 @@ describe('the certificate', () => {
     expect(key).toMatch(/^-----BEGIN PRIVATE KEY-----/);
   });
 
+  it('has a serial in strict DER however its random bytes fall (no leading zero byte)', () => {
+    // One in 256 certificates drew a serial of 00 then under 80 when any positive first byte passed.
+    for (let i = 0; i < 600; i++) {
+      const der = new X509Certificate(makeCertificate({ addresses: ['127.0.0.1'], commonName: 'serial' }).cert).raw;
+      // Certificate, TBS (both with two-byte lengths), version [0] (5 bytes), then the serial's tag, length and first byte.
+      const serial = der.subarray(8 + 5);
+      expect([serial[0], serial[1], serial[2] !== 0]).toEqual([0x02, 16, true]);
+    }
+  });
+
   it('is made once, kept with an owner-only key, and made again only for a new address or near its end', () => {
     dir = mkdtempSync(join(tmpdir(), 'pixhaul-cert-'));
     const certDir = join(dir, 'lan');
