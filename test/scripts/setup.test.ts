@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installDebs } from '../../scripts/setup.mjs';
 import { ROOT } from '../support/stack';
 
@@ -61,21 +61,28 @@ describe.skipIf(process.getuid?.() !== 0)('Debian packages (as root)', () => {
     });
     const path = process.env.PATH;
     process.env.PATH = `${fake.bin}:${path}`;
-    return { ...fake, restore: () => (process.env.PATH = path) };
+    const said = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const restore = () => {
+      process.env.PATH = path;
+      said.mockRestore();
+    };
+    return { ...fake, said: () => said.mock.calls.map((c) => String(c[0])), restore };
   }
 
   it.each([
-    ['all are there: apt-get is not asked at all', ['jdk', 'json'], []],
+    ['all are there: apt-get is not asked at all', ['jdk', 'json'], [], []],
     [
       'one is missing: only that one is installed, with upgrades refused',
       ['jdk'],
       ['apt-get update -qq', 'apt-get --simulate install -y -qq --no-install-recommends --no-upgrade json', 'apt-get install -y -qq --no-install-recommends --no-upgrade json'],
+      ['Installing json for a test (apt-get)…'],
     ],
-  ])('%s', (_name, installed, expected) => {
+  ])('%s', (_name, installed, expected, said) => {
     const fake = apt(installed);
     try {
       installDebs(['jdk', 'json'], 'a test');
       expect(fake.calls().filter((c) => c.startsWith('apt-get'))).toEqual(expected);
+      expect(fake.said()).toEqual(said);
     } finally {
       fake.restore();
     }
