@@ -14,7 +14,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } 
 import { tmpdir } from 'node:os';
 import { delimiter, join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { findJava, ANDROID_JSON_JAR } from './setup.mjs';
+import { ensureJdk, ensurePackages, findJava, ANDROID_JSON_JAR } from './setup.mjs';
 import { apiTable, checkApiLevels } from './android/api_levels';
 import { capacitorOwnMethods, checkCapacitorContract } from './android/capacitor_contract';
 import { Classes } from './android/classes';
@@ -165,11 +165,18 @@ export async function check({ main = join(root, 'android/app/src/main') }: { mai
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const i = process.argv.indexOf('--main');
   const main = i > 0 ? process.argv[i + 1] : undefined;
-  check(main ? { main } : {}).then(
-    (ok) => process.exit(ok ? 0 : 1),
-    (err: Error) => {
-      console.error(`Android check: ${err.message}`);
-      process.exit(2);
-    },
-  );
+  // Run by itself (`npm run android:check`), it sets itself up as `npm test` does.
+  Promise.resolve()
+    .then(() => {
+      ensurePackages();
+      ensureJdk();
+      return check(main ? { main } : {});
+    })
+    .then(
+      (ok) => process.exit(ok ? 0 : 1),
+      (err: Error) => {
+        console.error(`Android check: ${err.message}`);
+        process.exit(2);
+      },
+    );
 }

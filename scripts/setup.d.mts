@@ -1,4 +1,5 @@
-export function ensurePackages(opts?: { log?: (text: string) => void }): void;
+export function ensurePackages(opts?: { log?: string }): void;
+export function installDebs(names: string[], why: string): void;
 export function findChromium(): string | undefined;
 export function ensureChromium(): string;
 export function chromiumVersion(path: string): string;
