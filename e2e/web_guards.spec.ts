@@ -13,6 +13,7 @@ import { preview } from 'vite';
 import { frameHeaders, staticFiles } from '../scripts/static_files.mjs';
 import { freePort, ROOT } from '../test/support/stack';
 import { PairingLink } from '../src/protocol/link';
+import { linkToDigits } from '../src/platform/web/link_digits';
 import { addPhotos, buildApp, pageErrors, uprightPhoto, type Photo } from './support/road';
 import { controlled, shareFromOutside, stashed } from './support/worker';
 
@@ -152,7 +153,9 @@ test.describe('navigation', () => {
     const pairing = new PairingLink(`ph${'A'.repeat(24)}`, new Uint8Array(32).fill(1), randomBytes(32));
     const link = encodeURIComponent(pairing.toString());
     const secret = new URL(pairing.toString()).searchParams.get('s')!;
-    const forms = [`#link=${link}`, `index.html#link=${link}`, `?x=1#link=${link}`, `?link=${link}`, `index.html?link=${link}`, `some/route#link=${link}`];
+    // The phone route's QR code carries the link as digits.
+    const digits = linkToDigits(pairing);
+    const forms = [`#link=${link}`, `#pair=${digits}`, `index.html#link=${link}`, `?x=1#link=${link}`, `?link=${link}`, `index.html?link=${link}`, `some/route#link=${link}`, `some/route#pair=${digits}`];
     const dialog = page.locator('.dialog.switch-dialog');
     for (const form of forms) {
       const entries = await page.evaluate(() => history.length);
@@ -160,7 +163,7 @@ test.describe('navigation', () => {
       await expect(dialog, form).toHaveAttribute('data-opened', '');
       await expect(dialog.locator('.dialog-title')).toHaveText('Switch to another plugin?');
       expect(await marked(page), form).toBe(true);
-      expect(page.url()).not.toContain('link=');
+      expect(page.url()).not.toMatch(/link=|pair=/);
       // No entry of the session's history was made for it (a fragment's own entry holds the clean address).
       expect(await page.evaluate(() => history.length), form).toBe(entries + (form.startsWith('#') ? 1 : 0));
       await dialog.locator('.dialog-button', { hasText: 'Cancel' }).click();
@@ -168,9 +171,9 @@ test.describe('navigation', () => {
       await expect(statuses(page)).toHaveText(['Waiting']);
       await expect(page.locator('.conn-card .conn-title')).toHaveText('Pair with Figma');
     }
-    // Only the forms that leave the document ask "Leave site?"; the first is a change of the fragment.
-    expect(asked).toHaveLength(forms.length - 1);
-    const carrying = host.hits.filter((h) => h.includes('link=') || h.includes(secret) || h.includes(encodeURIComponent(secret)));
+    // Only the forms that leave the document ask "Leave site?"; a fragment alone is a change of the fragment.
+    expect(asked).toHaveLength(forms.filter((f) => !f.startsWith('#')).length);
+    const carrying = host.hits.filter((h) => h.includes('link=') || h.includes(secret) || h.includes(encodeURIComponent(secret)) || h.includes(digits));
     expect(carrying).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();

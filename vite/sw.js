@@ -55,7 +55,7 @@ self.addEventListener('fetch', (event) => {
 // queue, so the running app is given the link (it asks before switching plugins) and the navigation
 // is answered 204, which leaves the page as it is. A window that does not answer loads it as usual.
 function carriesLink(url) {
-  return url.hash.startsWith(`#${PROTOCOL.linkParam}=`) || url.searchParams.has(PROTOCOL.linkParam);
+  return url.hash.startsWith(`#${PROTOCOL.linkParam}=`) || url.hash.startsWith(`#${PROTOCOL.digitsParam}=`) || url.searchParams.has(PROTOCOL.linkParam);
 }
 
 async function handOverLink(clientId, request, url) {

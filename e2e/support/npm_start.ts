@@ -18,7 +18,9 @@ export class Stack {
     delete plain.FORCE_COLOR;
     this._peerPort = env.PIXHAUL_PEER_PORT;
     const command = [...prefix, process.execPath, 'scripts/start.mjs', ...args];
-    this.child = spawn(command[0], command.slice(1), { cwd: ROOT, env: plain, stdio: ['ignore', 'pipe', 'pipe'] });
+    // Its input a pipe, as a terminal's: what the test types reaches it.
+    this.child = spawn(command[0], command.slice(1), { cwd: ROOT, env: plain, stdio: ['pipe', 'pipe', 'pipe'] });
+    this.child.stdin!.on('error', () => {});
     const take = (d: Buffer) => {
       this._buffer += d.toString();
       let nl: number;
@@ -50,6 +52,18 @@ export class Stack {
     }
     if (this.child.exitCode !== null) return Promise.reject(new Error(`npm start ended before printing ${re}`));
     return new Promise((resolve, reject) => this._waiters.push({ re, from, resolve, reject }));
+  }
+
+  /** Types a line, as a person at its terminal. */
+  type(line: string): void {
+    this.child.stdin!.write(`${line}\n`);
+  }
+
+  /** The lines of the QR code printed right after line `caption`. */
+  qrAfter(caption: number): string[] {
+    const lines: string[] = [];
+    for (let i = caption + 1; i < this.lines.length && /[\u2580-\u259f]/.test(this.lines[i]); i++) lines.push(this.lines[i]);
+    return lines;
   }
 
   /** What it printed, without the QR codes' block lines. */

@@ -13,10 +13,28 @@ export class NativeError extends PixhaulError {
   }
 }
 
+/** Every method the app calls on the media channel; each native side answers exactly these. */
+export const MEDIA_METHODS = [
+  'pickImages',
+  'takeShared',
+  'galleryApps',
+  'folders',
+  'folderAccess',
+  'requestFolderAccess',
+  'listFolder',
+  'folderStamp',
+  'thumbnail',
+  'preview',
+  'copyFromFolder',
+  'releaseCopies',
+] as const;
+
+export type MediaMethod = (typeof MEDIA_METHODS)[number];
+
 /** The named method channel "pixhaul/media" (the app's native media service). */
 export interface MediaChannel {
   /** Calls a native method; rejects with a NativeError when the native side reports a failure. */
-  invokeMethod(method: string, args?: unknown): Promise<unknown>;
+  invokeMethod(method: MediaMethod, args?: unknown): Promise<unknown>;
   /** Installs the handler for calls from the native side (one handler). */
   setHandler(handler: (method: string, args: unknown) => Promise<unknown>): void;
   /** Reads the content of a local file that the native side handed over. */

@@ -3,9 +3,17 @@
 import { errorText } from '../errors';
 import { PairingLink } from '../protocol/link';
 import type { DeviceInfo, DeepLinks, HeldPhotos, HeldShares, Lifecycle, Unsubscribe } from '../platform/types';
+import { releaseEndedCopies } from '../services/copies';
 import type { MediaSource, PhotoFile } from '../services/media';
-import type { SessionView } from './session_view';
+import type { ItemView, SessionView } from './session_view';
 import { queuedMessage } from './texts';
+
+/** The controller as the app's wiring sees it: the screens' view, with the photo of each item. */
+export interface AppSession extends Omit<SessionView, 'items'> {
+  readonly items: readonly (ItemView & { readonly file?: PhotoFile })[];
+  setForeground(f: boolean): void;
+  dispose(): void;
+}
 
 export interface AppInputs {
   lifecycle: Lifecycle;
@@ -13,7 +21,7 @@ export interface AppInputs {
   device: DeviceInfo;
   media: MediaSource;
   /** Builds the controller, given the device-name function it asks on every attempt. */
-  createSession(deviceName: () => Promise<string>): SessionView & { setForeground(f: boolean): void; dispose(): void };
+  createSession(deviceName: () => Promise<string>): AppSession;
   /** Shows a short message; drops it when no message host is mounted. */
   message(text: string): void;
   /**
@@ -45,7 +53,7 @@ export async function deviceNameFrom(device: DeviceInfo): Promise<string> {
 
 export class PixhaulAppState {
   readonly media: MediaSource;
-  private _session: ReturnType<AppInputs['createSession']> | undefined;
+  private _session: AppSession | undefined;
   private readonly _subscriptions: Unsubscribe[] = [];
   private _lifecycle: Unsubscribe | undefined;
   private _started = false;
@@ -59,7 +67,7 @@ export class PixhaulAppState {
   }
 
   /** The controller, made on first use. */
-  get session(): ReturnType<AppInputs['createSession']> {
+  get session(): AppSession {
     if (!this._session) this._session = this._inputs.createSession(() => this._deviceName());
     return this._session;
   }
@@ -68,13 +76,16 @@ export class PixhaulAppState {
     return deviceNameFrom(this._inputs.device);
   }
 
-  /** Lifecycle, deep links, shared photos, then the photos shared at launch. Runs once. */
+  /** Lifecycle, copies, deep links, shared photos, then the photos shared at launch. Runs once. */
   start(): void {
     if (this._started) return;
     this._started = true;
     this._lifecycle = this._inputs.lifecycle.onChange((state) => {
       this.session.setForeground(state === 'resumed' || state === 'inactive');
     });
+    // A photo's copy goes once its item no longer needs it; a release that fails leaves the copy
+    // to the native side's clean-up at the next start.
+    this._subscriptions.push(releaseEndedCopies(this.session, (files) => void this.media.releaseCopies(files).catch(() => {})));
     this._listenForLinks();
     this._listenForShares();
     this._listenForHeldShares();
@@ -129,12 +140,17 @@ export class PixhaulAppState {
       this._inputs.message(queuedMessage(files.length));
     };
     this._subscriptions.push(this.media.shared.listen(take));
-    this.media.takeInitialShared().then(
+    const launch = this.media.takeInitialShared().then(
       (files) => {
         if (this._started) take(files);
       },
       () => {},
     );
+    // What there is to say about a share (items left out, items unreadable) comes after its photos'
+    // own message, the launch share's too: the notices wait, held, until that share is taken.
+    void launch.then(() => {
+      if (this._started) this._subscriptions.push(this.media.shareNotices.listen((text) => this._inputs.message(text)));
+    });
   }
 
   private _listenForHeldShares(): void {

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { PairingLink } from '../../src/protocol/link';
+import { linkToDigits } from '../../src/platform/web/link_digits';
 import { isFramed, takeLinkFrom, webBack, webClipboard, webDevice, webLeaveGuard, webLinks } from '../../src/platform/web/system';
 import { workerProtocol } from '../../src/platform/web/worker_protocol';
 
@@ -53,6 +55,15 @@ describe('web deep links', () => {
     ['the query (older addresses)', `http://127.0.0.1:5173/?link=${encoded}&x=1#top`, '/?x=1#top'],
   ])('takes the link from %s', (_name, href, rest) => {
     expect(takeLinkFrom(href)).toEqual({ link, rest });
+  });
+
+  it('takes the link from digits in the fragment, and a damaged run as a link that pairs nothing', () => {
+    const real = new PairingLink('ph7Qm2ZkP0aBcDeFgHiJkLmNoP', new Uint8Array(32).fill(7), new Uint8Array(32).fill(9));
+    const digits = linkToDigits(real);
+    expect(takeLinkFrom(`https://192.168.1.20:5173/?x=1#pair=${digits}`)).toEqual({ link: real.toString(), rest: '/?x=1' });
+    const damaged = takeLinkFrom(`https://192.168.1.20:5173/#pair=${digits.slice(1)}`);
+    expect(damaged?.rest).toBe('/');
+    expect(() => PairingLink.parse(damaged!.link)).toThrow('Bad pairing code');
   });
 
   it.each([
@@ -125,7 +136,9 @@ describe('web deep links', () => {
     webBack(win).onBack(() => presses++);
     webLinks(win).onLink((u) => got.push(u));
     openFragment(`#link=${encoded}`);
-    expect(got).toEqual([link]);
+    const digitLink = new PairingLink('ph7Qm2ZkP0aBcDeFgHiJkLmNoP', new Uint8Array(32), new Uint8Array(32));
+    openFragment(`#pair=${linkToDigits(digitLink)}`);
+    expect(got).toEqual([link, digitLink.toString()]);
     expect(presses).toBe(0);
     win.dispatchEvent(new Event('popstate'));
     openFragment('#elsewhere');

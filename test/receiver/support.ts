@@ -2,7 +2,7 @@
 // client and PeerJS transport over node-datachannel, through the signalling server on loopback.
 import { readdir, readFile, readlink } from 'node:fs/promises';
 import { deriveKeys, helloFrame, KeyPair, Opener, Sealer } from '../../src/protocol/crypto';
-import { decodeControl, encodeControl, type ControlMessage } from '../../src/protocol/messages';
+import { decodeControl, type ParsedControl } from '../../src/protocol/messages';
 import { PhotoFile } from '../../src/services/media';
 import { SessionController } from '../../src/session/controller';
 import { nodePeerPlatform } from '../../src/transport/node';
@@ -11,6 +11,7 @@ import type { DataConn } from '../../src/transport/transport';
 import { PeerJsTransport } from '../../src/transport/peerjs';
 import { makePluginKeys, PluginSession, type PluginEvent, type PluginOptions } from '../../src/plugin_side/session';
 import { PEER_KEY } from '../support/stack';
+import { rawControl } from '../support/raw_control';
 
 export { clientOf, connectTo, placeHolder, recording, squat } from '../support/remote_app';
 
@@ -23,7 +24,7 @@ async function handOn(conn: DataConn, publicKey: Uint8Array, secret: Uint8Array)
   const sk = await deriveKeys(own, publicKey, secret);
   const sealer = new Sealer(sk.sendKey);
   const opener = new Opener(sk.receiveKey);
-  const got: ControlMessage[] = [];
+  const got: ParsedControl[] = [];
   let queue = Promise.resolve();
   conn.frames.listen((f) => {
     queue = queue.then(async () => void got.push(decodeControl(await opener.open(f))));
@@ -33,7 +34,7 @@ async function handOn(conn: DataConn, publicKey: Uint8Array, secret: Uint8Array)
     got,
     sealer,
     hello: () => conn.send(helloFrame(own.publicKey)),
-    send: (m: Record<string, unknown>) => raw(encodeControl(m)),
+    send: (m: Record<string, unknown>) => raw(rawControl(m)),
     raw,
   };
 }

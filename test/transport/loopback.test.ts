@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { concat, toHex, u32 } from '../../src/protocol/bytes';
 import { ProtocolClient, FileOk, FileRejected } from '../../src/protocol/client';
 import { deriveKeys, helloFrame, KeyPair, Opener, Sealer } from '../../src/protocol/crypto';
-import { decodeControl, encodeControl } from '../../src/protocol/messages';
+import { decodeControl, encodeControl, type AppMessage } from '../../src/protocol/messages';
 import { createHash } from 'node:crypto';
 import { PairingLink } from '../../src/protocol/link';
 import { nodePeerPlatform } from '../../src/transport/node';
@@ -170,7 +170,7 @@ describe('the receiver', () => {
         while (!replies.some(test)) await new Promise<void>((r) => (wake = r));
         return replies.find(test)!;
       };
-      const control = async (m: Record<string, unknown>) => conn.send(await sealer.seal(encodeControl(m)));
+      const control = async (m: AppMessage) => conn.send(await sealer.seal(encodeControl(m)));
       const chunk = async (file: number, index: number, data: Uint8Array) =>
         conn.send(await sealer.seal(concat([new Uint8Array([2]), u32(file), u32(index), data])));
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeMediaChannel } from '../../src/platform/fake/media_channel';
 import type { HeldPhotos, LifecycleState } from '../../src/platform/types';
-import { MediaSource } from '../../src/services/media';
+import { MediaSource, type PhotoFile } from '../../src/services/media';
 import { FormatError } from '../../src/errors';
 import { PairingLink } from '../../src/protocol/link';
 import { PixhaulAppState, deviceNameFrom } from '../../src/ui/app_state';
@@ -39,7 +39,11 @@ class Input<T> {
 }
 
 function setup(opts: { initial?: unknown; pairFails?: Error } = {}) {
-  const channel = new FakeMediaChannel().answer('galleryApps', []).answer('folders', []).answer('takeShared', opts.initial ?? []);
+  const channel = new FakeMediaChannel()
+    .answer('galleryApps', [])
+    .answer('folders', [])
+    .answer('takeShared', opts.initial ?? [])
+    .answer('releaseCopies', null);
   const media = new MediaSource(channel);
   const log: string[] = [];
   const messages: string[] = [];
@@ -56,7 +60,20 @@ function setup(opts: { initial?: unknown; pairFails?: Error } = {}) {
     added: [] as string[][],
     foreground: [] as boolean[],
     deviceName: undefined as undefined | (() => Promise<string>),
-    addImages(files: readonly { name: string }[]) { this.added.push(files.map((f) => f.name)); },
+    items: [] as Array<{ state: string; file: PhotoFile }>,
+    listeners: new Set<() => void>(),
+    subscribe(l: () => void) {
+      this.listeners.add(l);
+      return () => this.listeners.delete(l);
+    },
+    changed() {
+      for (const l of [...this.listeners]) l();
+    },
+    addImages(files: readonly PhotoFile[]) {
+      this.added.push(files.map((f) => f.name));
+      for (const file of files) this.items.push({ state: 'waiting', file });
+      this.changed();
+    },
     async pair(text: string) {
       log.push(`pair ${text}`);
       if (opts.pairFails) throw opts.pairFails;
@@ -182,6 +199,56 @@ describe('app start-up', () => {
     expect(s.refused.handlers).toEqual([]);
     await s.channel.share(entries('/late/x.jpg'));
     expect(s.session.added).toEqual([]);
+  });
+});
+
+describe('the copies of queued photos', () => {
+  it('are handed back once their item is done, failed or gone, each once', async () => {
+    const s = setup({ initial: entries('/c/a.jpg', '/c/b.jpg', '/c/c.jpg', '/c/d.jpg') });
+    s.state.start();
+    await flush();
+    const released = () => s.channel.callsOf('releaseCopies').map((c) => (c.args as { paths: string[] }).paths);
+    const [a, b, c, d] = s.session.items;
+    a.state = 'sending';
+    s.session.changed();
+    expect(released()).toEqual([]);
+    a.state = 'done';
+    b.state = 'failed';
+    s.session.changed();
+    s.session.changed();
+    s.session.items.splice(s.session.items.indexOf(c), 1); // cancelled
+    s.session.changed();
+    expect(released()).toEqual([['/c/a.jpg', '/c/b.jpg'], ['/c/c.jpg']]);
+    // Cleared from the list later: already handed back.
+    s.session.items.length = 0;
+    s.session.items.push(d);
+    s.session.changed();
+    expect(released()).toHaveLength(2);
+  });
+});
+
+describe('what the native side says about a share', () => {
+  it('is shown after the photos\' own message, the launch share\'s too', async () => {
+    const s = setup();
+    s.channel.hold('takeShared');
+    s.state.start();
+    await flush();
+    // The notice of the launch share can come before the answer that hands over its photos.
+    await s.channel.callApp('shareNotice', { message: '1 shared item was left out: it is not a photo.' });
+    s.channel.held[0].answer(entries('/launch/one.jpg'));
+    await flush();
+    expect(s.messages).toEqual(['1 photo queued. Scan the code in Figma to send.', '1 shared item was left out: it is not a photo.']);
+    await s.channel.share(entries('/later/two.jpg'));
+    await s.channel.callApp('shareNotice', { message: 'Could not read 1 shared item: read error.' });
+    expect(s.messages.slice(2)).toEqual(['1 photo queued. Scan the code in Figma to send.', 'Could not read 1 shared item: read error.']);
+  });
+
+  it('is refused when it is not a message', async () => {
+    const s = setup();
+    s.state.start();
+    await flush();
+    await expect(s.channel.callApp('shareNotice', { text: 'x' })).rejects.toThrow('shareNotice: message is not text');
+    expect(s.messages).toEqual([]);
   });
 });
 

@@ -1,6 +1,7 @@
 // The browser's side of the app's system facilities: page visibility, links handed to the app in
 // its address, client hints, the async clipboard, the browser's back and its "Leave site?".
 import type { BackButton, Clipboard, DeepLinks, DeviceInfo, LeaveGuard, Lifecycle, LifecycleState, Unsubscribe } from '../types';
+import { linkFromDigits } from './link_digits';
 import { workerProtocol } from './worker_protocol';
 
 export function webLifecycle(doc: Document = document): Lifecycle {
@@ -25,15 +26,24 @@ export function isFramed(win: Window = window): boolean {
   }
 }
 
-const { linkParam: _linkParam } = workerProtocol;
+const { linkParam: _linkParam, digitsParam: _digitsParam } = workerProtocol;
 const _fragmentPrefix = `#${_linkParam}=`;
+const _digitsPrefix = `#${_digitsParam}=`;
+// Digits that are no link still arrive as a link, one that pairs nothing: the app says "Bad pairing code".
+const _damagedLink = 'pixhaul://pair?v=1';
 
 /**
- * The pairing link in an address, if any: in the fragment (`#link=`), which never leaves the
- * browser, or in the query (`?link=`, the older form). Gives the link and the address without it.
+ * The pairing link in an address, if any: in the fragment (`#link=`, or as digits `#pair=`), which
+ * never leaves the browser, or in the query (`?link=`, the older form). Gives the link and the
+ * address without it.
  */
 export function takeLinkFrom(href: string): { link: string; rest: string } | undefined {
   const url = new URL(href);
+  if (url.hash.startsWith(_digitsPrefix)) {
+    const link = linkFromDigits(url.hash.slice(_digitsPrefix.length));
+    url.hash = '';
+    return { link: link?.toString() ?? _damagedLink, rest: _pathOf(url) };
+  }
   if (url.hash.startsWith(_fragmentPrefix)) {
     const raw = url.hash.slice(_fragmentPrefix.length);
     let link: string;
@@ -57,7 +67,7 @@ function _pathOf(url: URL): string {
 
 /** Whether the address holds a pairing link in its fragment (one arriving at a running app). */
 function _hasFragmentLink(win: Window): boolean {
-  return win.location.hash.startsWith(_fragmentPrefix);
+  return win.location.hash.startsWith(_fragmentPrefix) || win.location.hash.startsWith(_digitsPrefix);
 }
 
 /**

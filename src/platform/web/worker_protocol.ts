@@ -20,6 +20,8 @@ export const heldShareLimits: HeldShareLimits = { count: 50, bytes: 200 * 1024 *
 export const workerProtocol = {
   /** The key that carries a pairing link in the app's address: `#link=<encoded link>` (or `?link=`). */
   linkParam: 'link',
+  /** The key of the same link as digits (`#pair=<digits>`, link_digits.ts), for a short QR code. */
+  digitsParam: 'pair',
   sharesCache: 'pixhaul-shares',
   /** Headers of a stashed photo: who sent it ("app" or "outside"), and when an outside one expires. */
   senderHeader: 'x-share-sender',
