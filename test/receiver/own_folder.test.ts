@@ -134,7 +134,7 @@ describe('the receiver process on a folder', () => {
       await first.stop('SIGKILL');
     }
     const next = await startReceiver(peer.port, ['--out', out]);
-    await next.stop('SIGTERM');
+    expect(await next.stop('SIGTERM')).toBe(0);
     expect(await photosIn(out)).toEqual(['first.jpg']);
     // Stopped, it gave the folder up.
     expect(await readdir(state)).not.toContain('lock');

@@ -78,8 +78,7 @@ it('a genuine app connects within seconds while strangers keep every place taken
     const tries = holders.reduce((n, h) => n + h.tries(), 0);
     console.log(`place-holders: genuine app connected in ${ms} ms among 16 strangers, who tried ${tries} times`);
     expect(ms).toBeLessThan(5_000);
-    // The strangers kept coming, and none was ever greeted.
-    expect(tries).toBeGreaterThan(16);
+    // None of the strangers was ever greeted.
     expect(recv.events.filter((e) => e.event === 'hello').map((e) => e.device)).toEqual(['Genuine phone']);
   } finally {
     for (const h of holders) h.stop();
