@@ -172,7 +172,14 @@ describe('a session left idle', () => {
   it('ends after the idle limit; a frame puts it off, and so does a photo still being placed', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      let placed!: () => void;
+      let placed: (() => void) | undefined;
+      // Waits in real time (the clock is fake, setImmediate is not) for what the session does in between.
+      const until = async (done: () => boolean) => {
+        for (let i = 0; !done(); i++) {
+          if (i > 10_000) throw new Error('not reached');
+          await new Promise((r) => setImmediate(r));
+        }
+      };
       const app = await greeted({
         idleLimitMs: 60_000,
         openFile: () => ({ write() {}, commit: () => new Promise<void>((r) => (placed = r)), abort() {} }),
@@ -182,10 +189,11 @@ describe('a session left idle', () => {
       await app.raw(encodeChunk(1, 0, Uint8Array.of(0xff, 0xd8, 0xff)));
       await app.send({ t: 'file-end', file: 1, sha256: await sha256Hex(Uint8Array.of(0xff, 0xd8, 0xff)) });
       // The plugin takes its time placing the photo: that is not the app's silence.
+      await until(() => placed !== undefined);
       await vi.advanceTimersByTimeAsync(150_000);
       expect(app.plugin.ended).toBe(false);
-      placed();
-      await vi.waitFor(() => expect(app.got.map((m) => m.t)).toContain('ack'));
+      placed!();
+      await until(() => app.got.some((m) => m.t === 'ack'));
       await vi.advanceTimersByTimeAsync(59_000);
       expect(app.plugin.ended).toBe(false);
       await vi.advanceTimersByTimeAsync(1_000);
