@@ -70,7 +70,12 @@ test.describe('queue', () => {
     await harness(page, "h.session.addItems([{ name: 'b.jpg', state: 'preparing' }]);");
     await expect(summary.locator('.summary-text')).toHaveText('2 to send');
     await expect(summary.locator('.button')).toHaveText(['Cancel waiting', 'Clear finished']);
-    await harness(page, "h.session.updateItem(0, { state: 'done' }); h.session.updateItem(1, { state: 'failed' });");
+    await harness(page, "h.session.updateItem(0, { state: 'failed' });");
+    await expect(summary.locator('.summary-text')).toHaveText('1 to send, 1 failed');
+    // A failed photo is not called sent.
+    await harness(page, "h.session.updateItem(1, { state: 'done' });");
+    await expect(summary.locator('.summary-text')).toHaveText('1 sent, 1 failed');
+    await harness(page, "h.session.updateItem(0, { state: 'done' });");
     await expect(summary.locator('.summary-text')).toHaveText('All sent');
     await expect(summary.locator('.button')).toHaveText(['Clear finished']);
     await summary.locator('.button', { hasText: 'Clear finished' }).click();
@@ -95,7 +100,11 @@ test.describe('queue', () => {
       if (status === null) await expect(row.locator('.item-status')).toHaveCount(0);
       else await expect(row.locator('.item-status')).toHaveText(status);
       if (action === null) await expect(row.locator('.item-action')).toHaveCount(0);
-      else await expect(row.locator('.item-action')).toHaveAttribute('aria-label', action);
+      else {
+        // Named with its photo, its tooltip the word alone.
+        await expect(row.locator('.item-action')).toHaveAttribute('aria-label', `${action} ${name}`);
+        await expect(row.locator('.item-action')).toHaveAttribute('title', action);
+      }
     };
     await expectRow('waiting.jpg', 'Waiting', 'Cancel');
     await expectRow('preparing.heic', 'Preparing…', 'Cancel');

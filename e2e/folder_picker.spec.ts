@@ -419,8 +419,10 @@ test('the browser\'s own folder shortcut over a directory of the origin-private 
   const explainer = page.locator('.pixhaul-access');
   await expect(explainer.locator('.pixhaul-access-heading')).toHaveText('Photos from a folder');
   const text = explainer.locator('.pixhaul-access-text');
-  await expect(text).toContainText('Pick a folder of photos on this device…');
+  await expect(text).toContainText('Choose a folder of photos, and Pixhaul shows its images here to pick from.');
   await expect(text).not.toContainText('WhatsApp');
+  // Plain sentences: no ellipsis in the middle of the text, no doubled stops.
+  await expect(text).not.toContainText('…');
   expect(await text.textContent()).not.toMatch(/[.…]\.(\s|$)/);
   await expect(title(page)).toHaveText('Choose a folder…');
   const choose = page.locator('.pixhaul-choose');

@@ -38,7 +38,7 @@ export function IconButton({ icon, label, tooltip, className, onClick, pressed, 
       aria-label={label}
       title={tooltip ?? label}
       aria-pressed={pressed}
-      aria-busy={busy || undefined}
+      aria-busy={busy}
       aria-disabled={disabled || undefined}
       onClick={() => {
         if (!disabled) onClick();

@@ -43,7 +43,8 @@ export function trapFocus(el: HTMLElement, initial?: HTMLElement | null): () => 
     doc.addEventListener('keydown', _onKeyDown, true);
     doc.addEventListener('focusin', _onFocusIn, true);
   }
-  _focusInside(trap, initial ?? undefined);
+  // Not scrolled to: the surface may still be sliding in, and scrolling its container would stop that.
+  _focusInside(trap, initial ?? undefined, false, true);
   let released = false;
   return () => {
     if (released) return;
@@ -59,9 +60,10 @@ export function trapFocus(el: HTMLElement, initial?: HTMLElement | null): () => 
     if (!top) return;
     const active = doc.activeElement;
     if (active && active !== doc.body && !el.contains(active)) return;
+    // Not scrolled to either: the opener is where the user left it, and the surface may be sliding out.
     const opener = trap.opener;
-    if (opener instanceof HTMLElement && opener !== doc.body && opener.isConnected && !opener.closest('[inert]')) opener.focus();
-    else focusFallback(doc)?.focus();
+    if (opener instanceof HTMLElement && opener !== doc.body && opener.isConnected && !opener.closest('[inert]')) opener.focus({ preventScroll: true });
+    else focusFallback(doc)?.focus({ preventScroll: true });
   };
 }
 
@@ -87,15 +89,15 @@ function _inertOutside(el: HTMLElement): HTMLElement[] {
   return made;
 }
 
-function _focusInside(trap: _Trap, initial?: HTMLElement, last = false): void {
+function _focusInside(trap: _Trap, initial?: HTMLElement, last = false, preventScroll = false): void {
   const list = tabbables(trap.el);
   const target = initial ?? (last ? list[list.length - 1] : list[0]);
   if (target) {
-    target.focus();
+    target.focus({ preventScroll });
     return;
   }
   if (!trap.el.hasAttribute('tabindex')) trap.el.tabIndex = -1;
-  trap.el.focus();
+  trap.el.focus({ preventScroll });
 }
 
 function _onKeyDown(e: KeyboardEvent): void {

@@ -1,7 +1,7 @@
 // One tile of the grid: the thumbnail, the selection badge and the preview button; a tap selects,
 // a long press previews. For the keyboard and the screen reader it is a cell of the grid, named
 // with its photo, selected or not.
-import { memo, useRef, useSyncExternalStore } from 'react';
+import { memo, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { FolderImage } from '../../services/media';
 import { Glyph } from '../controls';
 import type { FolderPickerState } from './state';
@@ -29,6 +29,25 @@ export const Tile = memo(function Tile({ state, image, index, order, left, size,
   useSyncExternalStore(entry.subscribe, entry.snapshot);
   const press = useRef<{ timer: number; x: number; y: number } | undefined>(undefined);
   const suppressClick = useRef(false);
+  const tapLayer = useRef<HTMLSpanElement>(null);
+
+  // A tap selects. It lands on a layer beside the preview button, not on their common parent: the
+  // browser's touch adjustment moves a tap onto the nearest control that takes taps, and only sees
+  // a control by a listener on the element itself (React's sit on the root). Without the layer a
+  // tap near the tile's middle would open the preview.
+  useEffect(() => {
+    const el = tapLayer.current;
+    if (!el) return;
+    const onTap = () => {
+      if (suppressClick.current) {
+        suppressClick.current = false;
+        return;
+      }
+      state.toggle(image);
+    };
+    el.addEventListener('click', onTap);
+    return () => el.removeEventListener('click', onTap);
+  }, [state, image]);
 
   const selected = order !== undefined;
 
@@ -69,12 +88,9 @@ export const Tile = memo(function Tile({ state, image, index, order, left, size,
       onPointerCancel={endPress}
       onPointerLeave={endPress}
       onContextMenu={(e) => e.preventDefault()}
-      onClick={() => {
-        if (suppressClick.current) {
-          suppressClick.current = false;
-          return;
-        }
-        state.toggle(image);
+      onClick={(e) => {
+        // A screen reader's activation clicks the cell itself.
+        if (e.target === e.currentTarget) state.toggle(image);
       }}
     >
       <div className="pixhaul-thumb">
@@ -84,6 +100,7 @@ export const Tile = memo(function Tile({ state, image, index, order, left, size,
           <Glyph name="broken_image" className="pixhaul-broken" />
         ) : null}
       </div>
+      <span className="pixhaul-tap" ref={tapLayer} aria-hidden="true" />
       <div className="pixhaul-badge" aria-hidden="true">{selected ? order : null}</div>
       <button
         type="button"
