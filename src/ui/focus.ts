@@ -24,10 +24,16 @@ export function tabbables(root: HTMLElement): HTMLElement[] {
   );
 }
 
-/** The screen's own place for focus when nothing better is left (a heading marked for it). */
+/**
+ * The screen's own place for focus when nothing better is left: a heading marked for it, within
+ * the open modal surface if there is one (else that surface's first control, else itself).
+ */
 export function focusFallback(doc: Document = document): HTMLElement | undefined {
-  const all = [...doc.querySelectorAll<HTMLElement>('[data-focus-fallback]')];
-  return all.reverse().find((el) => !el.closest('[inert]'));
+  const top = _traps[_traps.length - 1];
+  const all = [...(top ? top.el : doc).querySelectorAll<HTMLElement>('[data-focus-fallback]')];
+  const marked = all.reverse().find((el) => !el.closest('[inert]'));
+  if (marked || !top) return marked;
+  return tabbables(top.el)[0] ?? top.el;
 }
 
 /**
