@@ -65,7 +65,8 @@ describe('connection failure on the card', () => {
     ['Channel closed', link],
     ['Connection failed', link],
     ['connection lost', link],
-    ['bad frame from plugin: frame too short', link],
+    ['bad frame from plugin: frame too short', 'The plugin sent something Pixhaul could not read.'],
+    ['could not read the photo: file is gone', 'Could not read a photo on this phone.'],
     ["Failed to execute 'setRemoteDescription' on 'RTCPeerConnection': bad sdp", link],
   ])('%s', (error, shown) => {
     expect(connectionErrorText(error)).toBe(shown);
