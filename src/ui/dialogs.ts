@@ -68,7 +68,6 @@ function _dialog(opts: { title: string; text?: string; content?: string; buttons
         },
         close: () => releaseFocus(),
         closed: () => {
-          releaseFocus();
           opts.signal?.removeEventListener('abort', onAbort);
           release();
           resolve(result);

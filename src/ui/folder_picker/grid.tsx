@@ -28,7 +28,7 @@ function _blockStart(row: number): number {
 }
 
 /** Where a key moves the focus from tile `i` of `n` in `columns`; undefined for other keys. */
-export function _keyTarget(key: string, ctrl: boolean, i: number, n: number, columns: number, pageRows: number): number | undefined {
+function _keyTarget(key: string, ctrl: boolean, i: number, n: number, columns: number, pageRows: number): number | undefined {
   const rowStart = i - (i % columns);
   let next: number;
   switch (key) {
