@@ -269,6 +269,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(page.locator('.picker-sheet[data-opened]')).toBeVisible();
       expect(await ringsAlongTab(page), 'sheet').toEqual([]);
       await page.keyboard.press('Escape');
+      await expect(page.locator('.picker-sheet')).toHaveCount(0);
       await button(page, 'Cancel waiting').focus();
       await page.keyboard.press('Enter');
       await expect(page.locator('.dialog.cancel-dialog[data-opened]')).toBeVisible();

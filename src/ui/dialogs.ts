@@ -66,8 +66,10 @@ function _dialog(opts: { title: string; text?: string; content?: string; buttons
         opened: (d: { el: HTMLElement }) => {
           d.el.setAttribute('data-opened', '');
         },
-        close: () => releaseFocus(),
+        // Focus goes back once the dialog has gone: moved while it starts to fade, the fade can
+        // stall and the dialog never finish closing.
         closed: () => {
+          releaseFocus();
           opts.signal?.removeEventListener('abort', onAbort);
           release();
           resolve(result);

@@ -97,8 +97,12 @@ export function PickerSheet({ media, finish, control }: PickerSheetProps): React
         release.current = trapFocus(el);
       }}
       onSheetOpened={(sheet) => sheet?.el?.setAttribute('data-opened', '')}
-      onSheetClose={() => release.current?.()}
-      onSheetClosed={() => finish(chosen.current)}
+      onSheetClosed={() => {
+        // Focus goes back once the sheet has slid away: moved while it starts to, the slide can
+        // stall and the sheet never finish closing.
+        release.current?.();
+        finish(chosen.current);
+      }}
     >
       <div className="sheet-handle" />
       <div className="picker-sheet-content">
