@@ -5,7 +5,7 @@
 import { ProtocolClient } from '../../src/protocol/client';
 import { derivePluginKeys, KeyPair, readHelloFrame, Sealer } from '../../src/protocol/crypto';
 import { PairingLink } from '../../src/protocol/link';
-import { decodeControl, encodeControl } from '../../src/protocol/messages';
+import { decodeControl, encodeControl, readAppMessage, type PluginMessage } from '../../src/protocol/messages';
 import type { DataConn } from '../../src/transport/transport';
 
 const CHUNK = 49152;
@@ -73,7 +73,7 @@ function countingPlugin(conn: DataConn, keys: { privateKey: Uint8Array; secret: 
   let file = -1;
   let counted = 0;
   let queue: Promise<void> = Promise.resolve();
-  const send = (m: Record<string, unknown>) => sealer!.seal(encodeControl(m)).then((f) => conn.send(f));
+  const send = (m: PluginMessage) => sealer!.seal(encodeControl(m)).then((f) => conn.send(f));
   conn.frames.listen((frame) => {
     if (expectChunks > 0) {
       // A chunk frame: counted, not opened.
@@ -91,13 +91,13 @@ function countingPlugin(conn: DataConn, keys: { privateKey: Uint8Array; secret: 
         sealer = new Sealer(k.sendKey);
         return;
       }
-      const m = decodeControl(await openAt(open, frame));
-      if (m.t === 'hello') await send({ t: 'welcome', editor: 'figma', document: 'bench' });
-      else if (m.t === 'file-start') {
-        file = m.file as number;
-        expectChunks = m.chunks as number;
+      const m = readAppMessage(decodeControl(await openAt(open, frame)));
+      if (m?.t === 'hello') await send({ t: 'welcome', editor: 'figma', document: 'bench' });
+      else if (m?.t === 'file-start') {
+        file = m.file;
+        expectChunks = m.chunks;
         counted = 0;
-      } else if (m.t === 'file-end') await send({ t: 'ack', file });
+      } else if (m?.t === 'file-end') await send({ t: 'ack', file });
     });
   });
 }

@@ -145,13 +145,14 @@ export async function showSwitchDialog(document: string | undefined, signal?: Ab
 }
 
 /** "Add {n} shared photos?" for photos shared from outside the app: true only for "Add". */
-export async function showSharesDialog(n: number): Promise<boolean> {
+export async function showSharesDialog(n: number, signal?: AbortSignal): Promise<boolean> {
   const r = await _dialog({
     title: `Add ${Math.trunc(n)} shared photo${plural(n)}?`,
     text: 'They came from outside the app. Add them only if you shared them just now.',
     cssClass: 'shares-dialog',
     question: true,
     buttons: [{ text: 'Cancel' }, { text: 'Add', strong: true }],
+    signal,
   });
   return r?.index === 1;
 }
