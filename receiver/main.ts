@@ -117,6 +117,18 @@ export async function runReceiver(settings: ReceiverSettings, identity: Receiver
     },
   });
 
+  // From here on a stop is clean, also while the id is still being waited for.
+  const quit = async (signal: string): Promise<void> => {
+    if (quitting) return;
+    quitting = true;
+    await peer.stop();
+    await folder.journal.close();
+    reporter.quit(signal);
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void quit('SIGINT'));
+  process.on('SIGTERM', () => void quit('SIGTERM'));
+
   await peer.start();
   // Apps that were connected when an earlier run died hold a dead channel: end it for them now.
   peer.leave(leftConnected);
@@ -129,17 +141,6 @@ export async function runReceiver(settings: ReceiverSettings, identity: Receiver
     out: folder.path,
     qr: settings.qr,
   });
-
-  const quit = async (signal: string): Promise<void> => {
-    if (quitting) return;
-    quitting = true;
-    await peer.stop();
-    await folder.journal.close();
-    reporter.quit(signal);
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void quit('SIGINT'));
-  process.on('SIGTERM', () => void quit('SIGTERM'));
 }
 
 async function main(): Promise<void> {

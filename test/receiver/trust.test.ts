@@ -3,7 +3,8 @@
 // played back, a filesystem failure that must not reach the app with a path, and a stranger who
 // squats the receiver's id.
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,8 +13,8 @@ import { REASON_NOT_IMAGE } from '../../src/plugin_side/image_kind';
 import { REASON_NOT_SAVED } from '../../src/plugin_side/refusal';
 import { makePluginKeys } from '../../src/plugin_side/session';
 import { FileOk, FileRejected } from '../../src/protocol/client';
-import { PEER_KEY, startPeerServer, startReceiver, type PeerServerProcess, type ReceiverProcess } from '../support/stack';
-import { allIn, clientOf, connectTo, jpegBytes, nodeApp, photosIn, placeHolder, recording, sendThrough, squat } from './support';
+import { PEER_KEY, ROOT, startPeerServer, stopChild, startReceiver, type PeerServerProcess, type ReceiverProcess } from '../support/stack';
+import { allIn, clientOf, connectTo, jpegBytes, nodeApp, photosIn, placeHolder, recording, sendThrough, squat, untilPrinted } from './support';
 
 let peer: PeerServerProcess;
 let out: string;
@@ -166,6 +167,28 @@ describe('an id squatted at the signalling server', () => {
     } finally {
       squatter.close();
       await (recv ?? (await starting.catch(() => undefined)))?.stop();
+    }
+  });
+
+  it('a receiver still waiting for its id stops cleanly, and gives its folder up', { timeout: 60_000 }, async () => {
+    const peerId = 'ph' + 'W'.repeat(20) + randomBytes(2).toString('hex');
+    const squatter = await squat(peer.port, peerId);
+    out = await mkdtemp(join(tmpdir(), 'pixhaul-trust-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'receiver/main.ts', '--json', '--signal', `ws://127.0.0.1:${peer.port}/?key=${PEER_KEY}`, '--out', out], {
+      cwd: ROOT,
+      env: { ...process.env, PIXHAUL_RECEIVER_IDENTITY: identityText(peerId, await makePluginKeys()) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let printed = '';
+    child.stdout!.on('data', (d: Buffer) => (printed += d.toString()));
+    try {
+      await untilPrinted(() => printed, /"event":"taken"/);
+      expect(await stopChild(child, 'SIGTERM')).toBe(0);
+      expect(printed).toContain('{"event":"quit","signal":"SIGTERM"}');
+      expect(await readdir(join(out, '.pixhaul'))).not.toContain('lock');
+    } finally {
+      squatter.close();
+      await stopChild(child, 'SIGKILL');
     }
   });
 });
