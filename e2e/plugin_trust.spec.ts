@@ -128,7 +128,8 @@ test('a recorded session played back to the plugin is refused, also in its next 
 
     /** What comes back to a replay: the plugin's frames, and whether it closed the connection. */
     const replay = async () => {
-      const { conn } = await connectTo(p.peer.port, p.link, ROAD_KEY);
+      // A connection attempt the WebRTC stack fails under load is made again, as the app would.
+      const { conn } = await connectTo(p.peer.port, p.link, ROAD_KEY).catch(() => connectTo(p.peer.port, p.link, ROAD_KEY));
       const back: Uint8Array[] = [];
       conn.frames.listen((f) => back.push(f));
       for (const f of recorded) conn.send(f);

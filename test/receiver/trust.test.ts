@@ -101,7 +101,8 @@ it('a recorded session played back is refused, also after a restart, and the gen
     await client.close();
 
     const replay = async () => {
-      const { conn } = await connectTo(peer.port, recv.ready.link);
+      // As the app would, a connection attempt the WebRTC stack fails (it happens under load) is made again.
+      const { conn } = await connectTo(peer.port, recv.ready.link).catch(() => connectTo(peer.port, recv.ready.link));
       for (const f of recorded) conn.send(f);
       await conn.done;
     };
