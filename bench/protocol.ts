@@ -19,6 +19,8 @@ const ROUNDS = Number(process.env.ROUNDS ?? 5);
 
 const file = new Uint8Array(TOTAL);
 for (let at = 0; at < TOTAL; at += 65536) globalThis.crypto.getRandomValues(file.subarray(at, Math.min(at + 65536, TOTAL)));
+// A JPEG's first bytes: the plugin's side takes nothing else.
+file.set([0xff, 0xd8, 0xff]);
 const chunks: Uint8Array[] = [];
 for (let at = 0; at < TOTAL; at += CHUNK_SIZE) chunks.push(file.subarray(at, Math.min(at + CHUNK_SIZE, TOTAL)));
 const key = globalThis.crypto.getRandomValues(new Uint8Array(32));
@@ -76,7 +78,7 @@ async function sendOverPair(): Promise<number> {
   await client.batchStart('batch', 1);
   const t0 = performance.now();
   // As preparation hands a photo over: its bytes in memory, with their digest.
-  const result = await client.sendFile(1, 'batch', { name: 'bench.bin', mime: 'application/octet-stream', data: file, sha256: fileDigest }, () => {});
+  const result = await client.sendFile(1, 'batch', { name: 'bench.jpg', mime: 'image/jpeg', data: file, sha256: fileDigest }, () => {});
   const elapsed = performance.now() - t0;
   if (result.kind !== 'ok') throw new Error(`plugin refused the file: ${result.reason}`);
   await client.close();

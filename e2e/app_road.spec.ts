@@ -1,6 +1,7 @@
 // The whole road from a person's point of view: `npm start`, open the printed address, add photos
 // with the photo picker, pair by pasting the link, watch the rows until the plugin has placed them,
-// and find the photos in the receiver's folder. Then the receiver killed under `npm start`.
+// and find the photos in the receiver's folder. Then the receiver killed under `npm start`, and a
+// stranger who takes the receiver's id at the signalling server the moment it is free.
 import { expect, test } from '@playwright/test';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,7 +9,11 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { childPids, Stack } from './support/npm_start';
 import { noisyJpeg } from './support/road';
+import { FileOk } from '../src/protocol/client';
+import { clientOf, squat } from '../test/support/remote_app';
 import { freePort } from '../test/support/stack';
+
+const ROAD_PEER_KEY = 'roadtest';
 
 /** `npm start` on ports of its own with a fresh receiver folder; its output is printed when `run` fails. */
 async function withStack(run: (stack: Stack, out: string) => Promise<void>): Promise<void> {
@@ -16,7 +21,7 @@ async function withStack(run: (stack: Stack, out: string) => Promise<void>): Pro
   const stack = new Stack({
     PIXHAUL_PEER_PORT: String(await freePort()),
     PIXHAUL_APP_PORT: String(await freePort()),
-    PIXHAUL_PEER_KEY: 'roadtest',
+    PIXHAUL_PEER_KEY: ROAD_PEER_KEY,
     PIXHAUL_OUT: out,
   });
   try {
@@ -127,5 +132,41 @@ test('npm start: a receiver killed mid-queue comes back as the same plugin, and 
     expect(stack.child.exitCode).toBeNull();
     expect(errors).toEqual([]);
     await context.close();
+  });
+});
+
+test('npm start: a stranger who takes the id of a killed receiver is waited out, and the stack never stops for it', async () => {
+  test.setTimeout(280_000);
+  await withStack(async (stack, out) => {
+    const [, peerId] = await stack.waitFor(/registered as (\S+)/);
+    const [, link] = await stack.waitFor(/^Pairing link: (\S+)/);
+    const [, peerPort] = await stack.waitFor(/^Signalling server: ws:\/\/127\.0\.0\.1:(\d+)\//);
+    await stack.waitFor(/^Ready: open /);
+
+    const [receiver] = childPids(stack.child.pid!, 'receiver/main.ts');
+    const mark = stack.lines.length;
+    process.kill(receiver, 'SIGKILL');
+    // The id is free for a moment: the stranger takes it before the receiver is back.
+    const squatter = await squat(Number(peerPort), peerId, ROAD_PEER_KEY);
+    try {
+      await stack.waitFor(/^The receiver stopped unexpectedly \(SIGKILL\); starting it again with the same identity…$/, mark);
+      // Held past the ten quick tries that once made the receiver give up.
+      await stack.waitFor(/^! Another client holds this receiver's id on the signalling server; trying again in 8 s…$/, mark);
+    } finally {
+      squatter.close();
+    }
+    const [, again] = await stack.waitFor(/^The receiver is back as (\S+);/, mark);
+    expect(again).toBe(peerId);
+
+    const client = await clientOf(Number(peerPort), link, { key: ROAD_PEER_KEY });
+    await client.handshake('Pixel', 'after-squat');
+    await client.batchStart('b', 1);
+    const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 1, g: 2, b: 3 } } }).jpeg().toBuffer();
+    expect(await client.sendFile(1, 'b', { name: 'back.jpg', mime: 'image/jpeg', data: new Blob([new Uint8Array(jpeg)]) }, () => {})).toEqual(new FileOk());
+    await client.batchEnd('b');
+    await client.close();
+    expect(readdirSync(out).filter((n) => !n.startsWith('.'))).toEqual(['back.jpg']);
+    expect(stack.lines.slice(mark).filter((l) => /stopping everything|keeps stopping/.test(l))).toEqual([]);
+    expect(stack.child.exitCode).toBeNull();
   });
 });

@@ -37,9 +37,11 @@ async function openPage(page: Page): Promise<void> {
   await page.waitForFunction(() => 'transport' in window);
 }
 
+/** The page's pattern (e2e/pages/transport.ts): bytes that tell any misplaced or lost chunk, begun as a JPEG is. */
 function pattern(size: number): Buffer {
   const out = Buffer.alloc(size);
   for (let i = 0; i < size; i++) out[i] = (i * 7 + (i >> 11)) & 0xff;
+  out.set([0xff, 0xd8, 0xff]);
   return out;
 }
 

@@ -2,9 +2,8 @@
 // tells nobody, and an app notices a dead channel only by its own checks, which take seconds; a
 // receiver started again sends each app of the run before a LEAVE at once, so the app drops its
 // dead connection and comes back a second later. The ids are drawn anew for every connection.
-import { open, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
-import { STATE_DIR } from './journal';
+import { readOwn, STATE_DIR, writeOwn } from './own_files';
 
 const _ID = /^[0-9A-Za-z]{1,64}$/;
 /** More than this many at once is no app's doing; the rest are not kept. */
@@ -23,7 +22,9 @@ export class ConnectedApps {
   async takeLeft(): Promise<string[]> {
     let ids: unknown;
     try {
-      ids = JSON.parse(await readFile(this.path, 'utf8'));
+      const kept = await readOwn(this.path);
+      if (kept === undefined) return [];
+      ids = JSON.parse(kept.text);
     } catch {
       return [];
     }
@@ -44,19 +45,8 @@ export class ConnectedApps {
   /** Written whole; a failure only costs the quick return after a kill. */
   private _save(): Promise<void> {
     const text = JSON.stringify([...this._ids]);
-    this._chain = this._chain.then(async () => {
-      const tmp = this.path + '.new';
-      try {
-        const handle = await open(tmp, 'w', 0o600);
-        try {
-          await handle.write(text);
-        } finally {
-          await handle.close();
-        }
-        await rename(tmp, this.path);
-      } catch {
-        // See above.
-      }
+    this._chain = this._chain.then(() => writeOwn(this.path, text, false)).catch(() => {
+      // See above.
     });
     return this._chain;
   }

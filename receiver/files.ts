@@ -4,9 +4,10 @@
 import { randomBytes } from 'node:crypto';
 import { link, lstat, mkdir, open, readdir, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import { Journal, syncDir, type PhotoKey, type Settled } from './journal';
-import { kindOfMime, sniffImage } from '../src/plugin_side/image_kind';
+import { Journal, type PhotoKey, type Settled } from './journal';
+import { sniffImage } from '../src/plugin_side/image_kind';
 import { numberedName, safeName } from './names';
+import { syncDir } from './own_files';
 
 export { numberedName, safeName } from './names';
 
@@ -53,7 +54,6 @@ export class StagedFile {
     private readonly _folder: PhotoFolder,
     /** The name the app gave. */
     readonly name: string,
-    readonly mime: string,
     readonly tmpPath: string,
     private readonly _handle: FileHandle,
   ) {}
@@ -83,9 +83,9 @@ export class StagedFile {
     return this._chain;
   }
 
-  /** The name the file will take, before numbering: safe, with an extension of its real kind. */
+  /** The name the file will take, before numbering: safe, with the extension its bytes call for. */
   get finalName(): string {
-    return safeName(this.name, sniffImage(this._head) ?? kindOfMime(this.mime));
+    return safeName(this.name, sniffImage(this._head));
   }
 
   /**
@@ -172,11 +172,11 @@ export class PhotoFolder {
     return stale.length;
   }
 
-  async begin(name: string, mime = ''): Promise<StagedFile> {
+  async begin(name: string): Promise<StagedFile> {
     await mkdir(this.path, { recursive: true });
     const tmpPath = join(this.path, `.incoming-${randomBytes(8).toString('hex')}.part`);
     const handle = await open(tmpPath, 'wx', 0o644);
-    return new StagedFile(this, name, mime, tmpPath, handle);
+    return new StagedFile(this, name, tmpPath, handle);
   }
 
   /** One placement at a time, so two sessions never pick the same free name. */

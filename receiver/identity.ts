@@ -1,10 +1,9 @@
 // The receiver's identity: its peer id, X25519 key pair and pairing secret. Kept in its folder
 // (owner-only) so that a restart is the same plugin and a paired app comes back by itself.
-import { chmod, mkdir, open, readFile, rename, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { b64u, fromB64u } from '../src/protocol/bytes';
 import { KeyPair } from '../src/protocol/crypto';
-import { STATE_DIR, syncDir } from './journal';
+import { OwnFileError, ownFolder, readOwn, STATE_DIR, writeOwn } from './own_files';
 import { makePluginKeys, type PluginKeys } from '../src/plugin_side/session';
 import { newPluginId } from '../src/plugin_side/signaling';
 
@@ -66,56 +65,24 @@ export interface StoredIdentity {
  */
 export async function storedIdentity(folder: string, fresh: boolean): Promise<StoredIdentity> {
   const path = identityPath(folder);
+  const dir = await ownFolder(folder);
   if (!fresh) {
-    let text: string | undefined;
+    let kept: Awaited<ReturnType<typeof readOwn>>;
     try {
-      text = await readFile(path, 'utf8');
+      kept = await readOwn(path);
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`cannot read ${path}: ${(e as Error).message}`);
+      if (e instanceof OwnFileError) throw e;
+      throw new Error(`cannot read ${path}: ${(e as Error).message}`);
     }
-    if (text !== undefined) {
-      const identity = await identityFrom(text, path).catch((e: Error) => {
+    if (kept !== undefined) {
+      const identity = await identityFrom(kept.text, path).catch((e: Error) => {
         throw new Error(`${e.message}; start with --new-identity to make a fresh one (apps paired with the old one must pair again)`);
       });
-      const tightened = await _tighten(path);
-      return { identity, how: tightened ? 'tightened' : 'read', path };
+      return { identity, how: kept.tightened || dir.tightened ? 'tightened' : 'read', path };
     }
   }
   const keys = await makePluginKeys();
   const identity = { peerId: newPluginId(), keys };
-  await _write(path, identityText(identity.peerId, keys) + '\n');
+  await writeOwn(path, identityText(identity.peerId, keys) + '\n');
   return { identity, how: 'made', path };
-}
-
-/** Owner-only permissions on the identity and its folder, where the platform has them. */
-async function _tighten(path: string): Promise<boolean> {
-  if (process.platform === 'win32') return false;
-  let changed = false;
-  for (const p of [join(path, '..'), path]) {
-    const mode = (await stat(p)).mode & 0o777;
-    if (mode & 0o077) {
-      await chmod(p, mode & 0o700);
-      changed = true;
-    }
-  }
-  return changed;
-}
-
-async function _write(path: string, text: string): Promise<void> {
-  const dir = join(path, '..');
-  // The output folder keeps the user's usual permissions; only our own folder inside is private.
-  await mkdir(join(dir, '..'), { recursive: true });
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  if (process.platform !== 'win32') await chmod(dir, 0o700);
-  const tmp = `${path}.new`;
-  const handle = await open(tmp, 'w', 0o600);
-  try {
-    await handle.chmod(0o600);
-    await handle.write(text);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(tmp, path);
-  await syncDir(dir);
 }

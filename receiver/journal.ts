@@ -5,12 +5,9 @@
 // digest (placed), or it is not (forgotten; the app, which never got its "ack", sends it again).
 // A photo the app sends again after a lost "ack" is then acknowledged, never placed twice.
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, open, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
+import { rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-
-/** The receiver's own folder inside the output folder. */
-export const STATE_DIR = '.pixhaul';
+import { appendOwn, openPlain, ownFolder, readOwn, STATE_DIR, writeOwn } from './own_files';
 
 /** Longest journal line, in bytes; what a line can hold is bounded well below it. */
 export const MAX_JOURNAL_LINE = 1024;
@@ -70,27 +67,19 @@ function _parse(line: string): (PhotoKey & _Record) | undefined {
   return undefined;
 }
 
+/** The digest of a plain file of the folder; a link (to a file elsewhere, say) counts as no file. */
 async function _sha256OfFile(path: string): Promise<string | undefined> {
+  const handle = await openPlain(path);
+  if (!handle) return undefined;
   const hash = createHash('sha256');
   try {
-    for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+    for await (const chunk of handle.createReadStream({ autoClose: false })) hash.update(chunk as Buffer);
   } catch {
     return undefined;
+  } finally {
+    await handle.close().catch(() => {});
   }
   return hash.digest('hex');
-}
-
-/** Makes a rename or a new name in `dir` durable; file systems that cannot sync a folder are skipped. */
-export async function syncDir(dir: string): Promise<void> {
-  let handle: FileHandle | undefined;
-  try {
-    handle = await open(dir, 'r');
-    await handle.sync();
-  } catch {
-    // Windows cannot open a folder for syncing; its renames are durable when they return.
-  } finally {
-    await handle?.close().catch(() => {});
-  }
 }
 
 export class Journal {
@@ -108,7 +97,8 @@ export class Journal {
   async open(): Promise<Settled> {
     const settled: Settled = { placed: 0, forgotten: 0, damaged: 0 };
     const intents = new Map<string, { key: PhotoKey; names: string[] }>();
-    const text = await readFile(this.path, 'utf8').catch(() => '');
+    await ownFolder(this._folder);
+    const text = (await readOwn(this.path))?.text ?? '';
     for (const line of text.split('\n')) {
       if (line === '') continue;
       const r = _parse(line);
@@ -126,7 +116,7 @@ export class Journal {
         intents.set(id, entry);
       }
     }
-    const old = await readFile(join(this._folder, _OLD_JOURNAL), 'utf8').catch(() => undefined);
+    const old = (await readOwn(join(this._folder, _OLD_JOURNAL)).catch(() => undefined))?.text;
     for (const line of old?.split('\n') ?? []) {
       const m = _OLD_LINE.exec(line);
       if (m) this._placed.set(_id({ session: m[1], file: Number(m[2]), sha256: m[3] }), undefined);
@@ -145,7 +135,7 @@ export class Journal {
     }
     await this._rewrite();
     if (old !== undefined) await rm(join(this._folder, _OLD_JOURNAL), { force: true });
-    this._handle = await open(this.path, 'a', 0o600);
+    this._handle = await appendOwn(this.path);
     return settled;
   }
 
@@ -191,22 +181,11 @@ export class Journal {
 
   /** The journal with one line per placed photo, replaced as a whole. */
   private async _rewrite(): Promise<void> {
-    const dir = join(this._folder, STATE_DIR);
-    await mkdir(dir, { recursive: true, mode: 0o700 });
     const lines = [...this._placed].map(([id, name]) => {
       const [session, file, sha256] = JSON.parse(id) as [string, number, string];
       return JSON.stringify({ op: 'placed', session, file, sha256, name }) + '\n';
     });
-    const tmp = this.path + '.new';
-    const handle = await open(tmp, 'w', 0o600);
-    try {
-      await handle.write(lines.join(''));
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(tmp, this.path);
-    await syncDir(dir);
+    await writeOwn(this.path, lines.join(''));
   }
 }
 

@@ -3,14 +3,19 @@
 //
 //   tsx receiver/main.ts [--signal ws://127.0.0.1:9000/] [--key KEY] [--out DIR] [--json] …
 import { createHash } from 'node:crypto';
+import { resolve } from 'node:path';
 import { errorText } from '../src/errors';
 import { unplaceable } from '../src/plugin_side/image_kind';
 import { PluginPeer } from '../src/plugin_side/peer';
-import type { FileSink, IncomingFile } from '../src/plugin_side/session';
+import { Refusal } from '../src/plugin_side/refusal';
+import { REASON_INCOMPLETE, type FileSink, type IncomingFile } from '../src/plugin_side/session';
 import { ConnectedApps } from './apps';
 import { PhotoFolder, type StagedFile } from './files';
+import { FolderLock } from './folder_lock';
+import { greetedKeys } from './greeted';
 import { IDENTITY_ENV, identityFrom, storedIdentity, type ReceiverIdentity } from './identity';
 import { Output } from './output';
+import { ownFolder, sweepOwnTemps } from './own_files';
 import { nodePluginPlatform } from './platform';
 import { Reporter, type SessionReport } from './reporter';
 import { readSettings, USAGE, type ReceiverSettings } from './settings';
@@ -18,6 +23,12 @@ import { testAids, type TestAids } from './test_aids';
 
 export const REASON_REFUSED = 'The receiver refused this photo';
 
+/**
+ * While another client holds our id at the signalling server (a stranger who read it from the QR
+ * code, or a receiver not yet gone), the pause before the next try: doubled from the first to the
+ * last, and never given up, since the id is ours and the client holding it goes in the end.
+ */
+const _TAKEN_RETRY_MS = { first: 1_000, most: 10_000 };
 function fail(message: string): never {
   process.stderr.write(`receiver: ${message}\n`);
   process.exit(2);
@@ -38,7 +49,7 @@ function output(settings: ReceiverSettings): Output {
 
 /** Where a session's photos go: staged in the folder, then placed once under the app's key. */
 function folderSink(folder: PhotoFolder, aids: TestAids, report: SessionReport, meta: IncomingFile, session: string | undefined): Promise<FileSink> {
-  return folder.begin(meta.name, meta.mime).then((staged: StagedFile): FileSink => ({
+  return folder.begin(meta.name).then((staged: StagedFile): FileSink => ({
     write: async (index, data) => {
       staged.write(data);
       if (index === meta.chunks - 1 && aids.killing) {
@@ -49,7 +60,7 @@ function folderSink(folder: PhotoFolder, aids: TestAids, report: SessionReport, 
     commit: async (sha256) => {
       if (staged.written !== meta.size) {
         await staged.discard();
-        throw new Error('The photo arrived incomplete');
+        throw new Refusal(REASON_INCOMPLETE);
       }
       const key = session === undefined ? undefined : { session, file: meta.file, sha256 };
       // Placed before, but its "ack" never reached the app: acknowledged, not placed twice.
@@ -73,6 +84,10 @@ export async function runReceiver(settings: ReceiverSettings, identity: Receiver
     platform: nodePluginPlatform({ bindAddress: settings.bindAddress }),
     server: settings.server,
     identity,
+    appKeys: await greetedKeys(folder.path, identity),
+    takenRetries: Infinity,
+    takenRetryMs: _TAKEN_RETRY_MS.first,
+    takenRetryMaxMs: _TAKEN_RETRY_MS.most,
     wrap: aids.wrap,
     onEvent: (e) => reporter.peer(e),
     session: (conn) => {
@@ -102,6 +117,18 @@ export async function runReceiver(settings: ReceiverSettings, identity: Receiver
     },
   });
 
+  // From here on a stop is clean, also while the id is still being waited for.
+  const quit = async (signal: string): Promise<void> => {
+    if (quitting) return;
+    quitting = true;
+    await peer.stop();
+    await folder.journal.close();
+    reporter.quit(signal);
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void quit('SIGINT'));
+  process.on('SIGTERM', () => void quit('SIGTERM'));
+
   await peer.start();
   // Apps that were connected when an earlier run died hold a dead channel: end it for them now.
   peer.leave(leftConnected);
@@ -114,17 +141,6 @@ export async function runReceiver(settings: ReceiverSettings, identity: Receiver
     out: folder.path,
     qr: settings.qr,
   });
-
-  const quit = async (signal: string): Promise<void> => {
-    if (quitting) return;
-    quitting = true;
-    await peer.stop();
-    await folder.journal.close();
-    reporter.quit(signal);
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void quit('SIGINT'));
-  process.on('SIGTERM', () => void quit('SIGTERM'));
 }
 
 async function main(): Promise<void> {
@@ -138,18 +154,24 @@ async function main(): Promise<void> {
   } catch (e) {
     fail(errorText(e));
   }
-  let identity: ReceiverIdentity;
   const fixed = process.env[IDENTITY_ENV];
+  if (fixed && settings.newIdentity) fail(`--new-identity and ${IDENTITY_ENV} do not go together`);
+  const say = (event: Record<string, unknown>, text: string): void => void process.stdout.write(settings.json ? JSON.stringify(event) + '\n' : text + '\n');
+  let identity: ReceiverIdentity;
   try {
+    // The folder is this receiver's alone from here on, whichever identity it runs under.
+    const own = await ownFolder(settings.out);
+    if (own.tightened) say({ event: 'tightened', path: own.path }, `Made ${own.path} readable by you alone`);
+    const lock = await FolderLock.take(own.path, resolve(settings.out));
+    process.on('exit', () => lock.release());
+    await sweepOwnTemps(own.path);
     if (fixed) {
-      if (settings.newIdentity) throw new Error(`--new-identity and ${IDENTITY_ENV} do not go together`);
       identity = await identityFrom(fixed);
     } else {
       const kept = await storedIdentity(settings.out, settings.newIdentity);
       identity = kept.identity;
       const said = { made: 'New identity, kept in', read: 'Identity from', tightened: 'Identity from (now readable by you alone)' }[kept.how];
-      if (settings.json) process.stdout.write(JSON.stringify({ event: 'identity', how: kept.how, path: kept.path }) + '\n');
-      else process.stdout.write(`${said} ${kept.path}\n`);
+      say({ event: 'identity', how: kept.how, path: kept.path }, `${said} ${kept.path}`);
     }
   } catch (e) {
     fail(errorText(e));

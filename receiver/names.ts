@@ -1,9 +1,10 @@
 // File names for received photos that every desktop can hold and show for what they are: one
 // plain name in the folder, nothing Windows refuses or treats as a device, no invisible
-// characters that reorder the name on screen, and an extension that says what the bytes are.
+// characters (that reorder the name on screen, or make two names look the same), and an
+// extension that says what the bytes are.
 import { extname } from 'node:path';
 import type { ImageKind } from '../src/plugin_side/image_kind';
-import { wellFormed } from './output';
+import { withoutInvisible } from './output';
 
 /** Longest name we write, in UTF-8 bytes; leaves room under the usual 255 for " (n)". */
 const _MAX_NAME_BYTES = 200;
@@ -17,9 +18,6 @@ const _EXTENSIONS: Record<ImageKind, readonly string[]> = {
 
 /** Extensions of images of another kind: replaced, not kept in front of the right one. */
 const _IMAGE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.jpe', '.png', '.gif', '.heic', '.heif', '.webp', '.avif', '.bmp', '.tif', '.tiff']);
-
-/** Controls (C0, DEL, C1), line separators and the bidi embeddings, overrides and isolates. */
-const _INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 
 /** Printable characters that Windows refuses in a name (":" also opens an alternate data stream). */
 const _REFUSED = /[<>:"|?*]/g;
@@ -73,7 +71,7 @@ function _withExtension(s: string, kind: ImageKind): string {
  * extension; given the image's kind, the name ends in an extension of that kind.
  */
 export function safeName(name: string, kind?: ImageKind): string {
-  let s = wellFormed(name).normalize('NFC').replace(_INVISIBLE, '').replace(_SEPARATORS, '').replace(_REFUSED, '_');
+  let s = withoutInvisible(name).normalize('NFC').replace(_SEPARATORS, '').replace(_REFUSED, '_');
   s = _trimEnd(_trimStart(s.trim()));
   if (s === '') s = _FALLBACK;
   if (kind) s = _withExtension(s, kind);

@@ -1,11 +1,17 @@
 // What the receiver prints. Texts that come from the app (device and file names, batch ids, peer
-// ids, reasons built from them) never reach the terminal raw: control characters and bidi
-// overrides are shown as escapes, so an app can neither retitle the terminal nor forge a line.
+// ids, reasons built from them) never reach the terminal raw: control and format characters are
+// shown as escapes, so an app can neither retitle the terminal, nor forge a line, nor make two
+// names look the same with an invisible character.
+import { eastAsianWidth } from 'get-east-asian-width';
 
-/** C0, DEL, C1, the two Unicode line breaks and the bidi embeddings, overrides and isolates. */
-const _UNSAFE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+/**
+ * Controls (C0, DEL, C1), the two Unicode line breaks, and the format characters (Unicode's Cf:
+ * bidi embeddings, overrides and isolates, zero-width spaces and joiners, the BOM, soft hyphens).
+ */
+const _UNSAFE = /[\p{Cc}\p{Cf}\u2028\u2029]/gu;
 
-const _escape = (ch: string): string => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`;
+/** Each UTF-16 unit as \uXXXX: the form both a reader and a JSON parser take. */
+const _escape = (ch: string): string => [...Array(ch.length).keys()].map((i) => `\\u${ch.charCodeAt(i).toString(16).padStart(4, '0')}`).join('');
 
 const _LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
@@ -14,14 +20,19 @@ export function wellFormed(text: string): string {
   return text.replace(_LONE_SURROGATE, '\ufffd');
 }
 
-/** `text` with every control character written as \uXXXX; lone surrogates become U+FFFD. */
+/** `text` with every control and format character written as \uXXXX; lone surrogates become U+FFFD. */
 export function visible(text: string): string {
   return wellFormed(text).replace(_UNSAFE, _escape);
 }
 
+/** `text` without its control and format characters; lone surrogates become U+FFFD. */
+export function withoutInvisible(text: string): string {
+  return wellFormed(text).replace(_UNSAFE, '');
+}
+
 /**
- * One JSON line. JSON.stringify escapes C0 itself; C1, the line breaks and the bidi controls are
- * escaped too, so a line is as safe on a terminal as the text form and still parses to the same data.
+ * One JSON line. JSON.stringify escapes C0 itself; C1, the line breaks and the format characters
+ * are escaped too, so a line is as safe on a terminal as the text form and still parses to the same data.
  */
 export function jsonLine(value: unknown): string {
   return JSON.stringify(value).replace(_UNSAFE, _escape);
@@ -40,10 +51,33 @@ export interface OutputStream {
   columns?: number;
 }
 
-/** A text, cut to `max` characters (code points) with an ellipsis. */
+/** Marks that combine with the character before them take no column of their own. */
+const _COMBINING = /^[\p{Mn}\p{Me}]$/u;
+
+/** Columns a character takes on a terminal: 2 for East Asian wide and fullwidth ones. */
+function _columns(ch: string): number {
+  return _COMBINING.test(ch) ? 0 : eastAsianWidth(ch.codePointAt(0)!, { ambiguousAsWide: false });
+}
+
+/** Columns `text` takes on a terminal. */
+export function displayWidth(text: string): number {
+  let n = 0;
+  for (const ch of text) n += _columns(ch);
+  return n;
+}
+
+/** A text cut to at most `max` terminal columns, with an ellipsis; whole characters only. */
 export function cut(text: string, max: number): string {
-  const chars = [...text];
-  return chars.length <= max ? text : chars.slice(0, Math.max(0, max - 1)).join('') + '…';
+  if (displayWidth(text) <= max) return text;
+  let out = '';
+  let used = 0;
+  for (const ch of text) {
+    const w = _columns(ch);
+    if (used + w > max - 1) break;
+    out += ch;
+    used += w;
+  }
+  return out + '…';
 }
 
 /** Back to the start of the line above, and clear it: where the live line is drawn. */

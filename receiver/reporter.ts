@@ -114,7 +114,9 @@ export class SessionReport {
         if (e.ok) {
           out.event('file-done', { file: e.file, ok: true }, out.inPlace ? safe`✓ ${name} → ${path ?? ''} (${_size(f?.size ?? 0)})` : `✓ file ${e.file} placed`);
         } else {
-          out.event('file-done', { file: e.file, ok: false, reason: e.reason }, out.inPlace ? safe`✗ ${name}: ${e.reason}` : safe`✗ file ${e.file}: ${e.reason}`);
+          // The app was told the reason alone; what went wrong here is for this log.
+          const why = e.detail === undefined ? (e.reason ?? '') : `${e.reason} (${e.detail})`;
+          out.event('file-done', { file: e.file, ok: false, reason: e.reason, ...(e.detail === undefined ? {} : { detail: e.detail }) }, out.inPlace ? safe`✗ ${name}: ${why}` : safe`✗ file ${e.file}: ${why}`);
         }
         break;
       }
@@ -190,6 +192,10 @@ export class Reporter {
         if (e.again) out.event('registered', { peerId: e.peerId }, `Registered again as ${e.peerId}`);
         break;
       case 'taken':
+        if (e.retryMs > 0) {
+          const again = `trying again in ${Math.round(e.retryMs / 1000)} s`;
+          out.event('taken', { retryMs: e.retryMs }, `! Another client holds this receiver's id on the signalling server; ${again}…`);
+        }
         break;
     }
   }

@@ -32,10 +32,14 @@ const recording: PeerPlatform = {
 let conn: DataConn | undefined;
 let ended = false;
 
-/** Deterministic bytes, the same as the Node side computes: byte i is (i * 7 + (i >> 11)) & 255. */
+/**
+ * Deterministic bytes, the same as the Node side computes: byte i is (i * 7 + (i >> 11)) & 255,
+ * but for a JPEG's first three (the receiver places nothing else).
+ */
 function pattern(size: number): Uint8Array {
   const out = new Uint8Array(size);
   for (let i = 0; i < size; i++) out[i] = (i * 7 + (i >> 11)) & 0xff;
+  out.set([0xff, 0xd8, 0xff]);
   return out;
 }
 

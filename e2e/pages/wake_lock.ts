@@ -67,6 +67,7 @@ let nextPhoto = 0;
 function add(n: number): void {
   const files = Array.from({ length: n }, () => {
     const bytes = new Uint8Array(100_000).fill(nextPhoto);
+    bytes.set([0xff, 0xd8, 0xff]); // a JPEG's first bytes, as the plugin's side requires
     return new PhotoFile(`/photos/p${nextPhoto++}.jpg`, 'image/jpeg', async () => new Blob([bytes]));
   });
   controller.addImages(files);

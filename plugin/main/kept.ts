@@ -1,6 +1,6 @@
 // What the plugin keeps between runs in Figma's client storage (per plugin id and computer, never
-// in the document): its identity, the photos it placed, the selection it made itself, and what the
-// batches it may resume have filled.
+// in the document): its identity with the app keys it greeted, the photos it placed, the selection
+// it made itself, and what the batches it may resume have filled.
 import type { KeptIdentity } from '../shared/messages';
 import type { HostStorage } from './host';
 
@@ -8,6 +8,7 @@ const _IDENTITY = 'identity';
 const _PLACED = 'placed';
 const _OWN_SELECTION = 'own-selection';
 const _BATCHES = 'batches';
+const _APP_KEYS = 'app-keys';
 
 /** Photos remembered as placed; an app resends only what it sent lately, so older ones are let go. */
 export const MAX_PLACED = 1000;
@@ -33,6 +34,13 @@ function _identity(v: unknown): KeptIdentity | null {
   return { peerId: o.peerId, privateKey: o.privateKey as Uint8Array, secret: o.secret as Uint8Array };
 }
 
+/** The app keys kept for `identity`; those of another identity are none of its own. */
+function _appKeys(v: unknown, identity: KeptIdentity | null): string[] {
+  if (!identity || typeof v !== 'object' || v === null) return [];
+  const o = v as Record<string, unknown>;
+  return o.peerId === identity.peerId ? _texts(o.keys) : [];
+}
+
 function _texts(v: unknown): string[] {
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
 }
@@ -51,6 +59,7 @@ export class Kept {
   private constructor(
     private readonly _storage: HostStorage,
     private _identity: KeptIdentity | null,
+    private _appKeys: string[],
     private readonly _placed: string[],
     private readonly _placedSet: Set<string>,
     private _ownSelection: string[],
@@ -59,9 +68,10 @@ export class Kept {
 
   /** What an earlier run kept; anything unreadable counts as not kept. */
   static async load(storage: HostStorage): Promise<Kept> {
-    const [identity, placed, own, batches] = await Promise.all([_IDENTITY, _PLACED, _OWN_SELECTION, _BATCHES].map((k) => storage.getAsync(k)));
+    const [identity, placed, own, batches, appKeys] = await Promise.all([_IDENTITY, _PLACED, _OWN_SELECTION, _BATCHES, _APP_KEYS].map((k) => storage.getAsync(k)));
     const list = _texts(placed).slice(-MAX_PLACED);
-    return new Kept(storage, _identity(identity), list, new Set(list), _texts(own), _batches(batches).slice(-MAX_BATCHES));
+    const kept = _identity(identity);
+    return new Kept(storage, kept, _appKeys(appKeys, kept), list, new Set(list), _texts(own), _batches(batches).slice(-MAX_BATCHES));
   }
 
   get identity(): KeptIdentity | null {
@@ -73,6 +83,19 @@ export class Kept {
     if (!checked) throw new Error('not a plugin identity');
     await this._storage.setAsync(_IDENTITY, { peerId: checked.peerId, privateKey: checked.privateKey, secret: checked.secret });
     this._identity = checked;
+    // Keys greeted under the old identity are of no use to the new one.
+    await this.keepAppKeys([]);
+  }
+
+  /** The app keys greeted under the kept identity. */
+  get appKeys(): readonly string[] {
+    return this._appKeys;
+  }
+
+  async keepAppKeys(keys: readonly string[]): Promise<void> {
+    if (!this._identity) throw new Error('no identity to keep app keys for');
+    await this._storage.setAsync(_APP_KEYS, { peerId: this._identity.peerId, keys: keys.slice() });
+    this._appKeys = keys.slice();
   }
 
   hasPlaced(photo: string): boolean {

@@ -28,6 +28,8 @@ function _toMain(m: unknown): ToMain | undefined {
       return { type: 'ready' };
     case 'keep-identity':
       return typeof o.identity === 'object' && o.identity !== null ? (o as unknown as ToMain) : undefined;
+    case 'keep-app-keys':
+      return typeof o.id === 'number' && Array.isArray(o.keys) && o.keys.every((k) => typeof k === 'string') ? (o as unknown as ToMain) : undefined;
     case 'batch-start':
     case 'batch-end':
       return typeof o.session === 'string' && typeof o.batch === 'string' ? (o as unknown as ToMain) : undefined;
@@ -52,13 +54,20 @@ export function runPlugin(host: FigmaHost, html: string): void {
     placer = placer || new Placer(host, kept);
     switch (m.type) {
       case 'ready':
-        return post({ type: 'start', identity: kept.identity, editor: _editor(host.editorType), document: host.root.name });
+        return post({ type: 'start', identity: kept.identity, appKeys: kept.appKeys.slice(), editor: _editor(host.editorType), document: host.root.name });
       case 'keep-identity':
         try {
           await kept.keepIdentity(m.identity);
           return post({ type: 'kept' });
         } catch (e) {
           return post({ type: 'keep-failed', reason: e instanceof Error ? e.message : String(e) });
+        }
+      case 'keep-app-keys':
+        try {
+          await kept.keepAppKeys(m.keys);
+          return post({ type: 'app-keys-kept', id: m.id, ok: true });
+        } catch (e) {
+          return post({ type: 'app-keys-kept', id: m.id, ok: false, reason: e instanceof Error ? e.message : String(e) });
         }
       case 'batch-start':
         return placer.startBatch(batchKey(m.session, m.batch));

@@ -25,6 +25,8 @@ export type ToMain =
   | { type: 'ready' }
   /** Keep this identity (made on the first run, or by "New pairing code"); answered with "kept". */
   | { type: 'keep-identity'; identity: KeptIdentity }
+  /** Keep these app keys, greeted under the kept identity (base64url, newest last); answered with "app-keys-kept". */
+  | { type: 'keep-app-keys'; id: number; keys: string[] }
   | { type: 'batch-start'; session: string; batch: string }
   | { type: 'place'; id: number; photo: PhotoToPlace }
   /** The batch ended; `finished` false when its connection ended first and the app may resume it. */
@@ -33,8 +35,10 @@ export type ToMain =
 export type Placed = { type: 'placed'; id: number; ok: true; repeat: boolean } | { type: 'placed'; id: number; ok: false; reason: string };
 
 export type ToUi =
-  /** The answer to "ready": the kept identity (none on a first run or after a cleared storage). */
-  | { type: 'start'; identity: KeptIdentity | null; editor: Editor; document: string }
+  /** The answer to "ready": the kept identity (none on a first run or after a cleared storage) and the app keys it greeted. */
+  | { type: 'start'; identity: KeptIdentity | null; appKeys: string[]; editor: Editor; document: string }
   | { type: 'kept' }
   | { type: 'keep-failed'; reason: string }
+  | { type: 'app-keys-kept'; id: number; ok: true }
+  | { type: 'app-keys-kept'; id: number; ok: false; reason: string }
   | Placed;

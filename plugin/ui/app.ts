@@ -3,10 +3,12 @@
 // to the main code, which places it; the phone's "ack" waits for that.
 import { Deferred } from '../../src/deferred';
 import { errorText, PixhaulError } from '../../src/errors';
+import { AppKeyLedger } from '../../src/plugin_side/app_keys';
 import { unplaceable } from '../../src/plugin_side/image_kind';
 import { MemorySink, type ReceivedFile } from '../../src/plugin_side/memory_sink';
 import { PluginPeer, type PeerEvent, type PluginIdentity, type SessionHooks } from '../../src/plugin_side/peer';
 import type { PluginPlatform } from '../../src/plugin_side/platform';
+import { Refusal } from '../../src/plugin_side/refusal';
 import { makePluginKeys, type PluginEvent } from '../../src/plugin_side/session';
 import { newPluginId, SignalingError } from '../../src/plugin_side/signaling';
 import { KeyPair } from '../../src/protocol/crypto';
@@ -29,7 +31,7 @@ const _ROWS = 30;
 const _COPIED_MS = 1_500;
 
 /** The main code could not place the photo; the reason goes to the phone's row. */
-class PlacementFailed extends PixhaulError {}
+class PlacementFailed extends Refusal {}
 
 type Phase =
   | { kind: 'starting' }
@@ -72,8 +74,12 @@ export class PluginUi {
   private _nextPlace = 1;
   private _confirming = false;
   private _copied: ReturnType<typeof setTimeout> | undefined;
-  /** The identity in use, as kept; and the start-up step under way. */
+  /** The identity in use, as kept, with the app keys it greeted; and the start-up step under way. */
   private _kept: KeptIdentity | undefined;
+  private _appKeys: AppKeyLedger | undefined;
+  private _keptAppKeys: string[] = [];
+  private readonly _keepingKeys = new Map<number, Deferred>();
+  private _nextKeep = 1;
   private _attempt = 0;
 
   constructor(
@@ -94,8 +100,16 @@ export class PluginUi {
       case 'start':
         this._editor = m.editor;
         this._document = m.document;
+        this._keptAppKeys = m.appKeys;
         void this._run(() => this._open(m.identity));
         break;
+      case 'app-keys-kept': {
+        const keeping = this._keepingKeys.get(m.id);
+        this._keepingKeys.delete(m.id);
+        if (m.ok) keeping?.resolve();
+        else keeping?.reject(new PixhaulError(m.reason));
+        break;
+      }
       case 'kept':
         this._keeping?.resolve();
         break;
@@ -172,13 +186,19 @@ export class PluginUi {
       this._post({ type: 'keep-identity', identity: fresh });
       await this._keeping.promise;
       kept = fresh;
+      // The main code keeps no app keys for a new identity.
+      this._keptAppKeys = [];
+      this._appKeys = undefined;
     }
+    if (this._kept?.peerId !== kept?.peerId) this._appKeys = undefined;
     this._kept = kept ?? undefined;
+    this._appKeys ??= new AppKeyLedger(this._keptAppKeys, (keys) => this._keepAppKeys(keys));
     const peer: PluginPeer = new PluginPeer({
       platform: this._platform,
       server: this._settings.server,
       iceServers: this._settings.iceServers,
       identity,
+      appKeys: this._appKeys,
       // Open in another file, the same plugin holds our id until it closes: we wait for it.
       takenRetries: Infinity,
       takenRetryMs: 2_000,
@@ -189,6 +209,15 @@ export class PluginUi {
     this._link = peer.link;
     this._render();
     await peer.start();
+  }
+
+  /** Has the main code keep the app keys greeted under this identity; resolves once they are. */
+  private _keepAppKeys(keys: string[]): Promise<void> {
+    const id = this._nextKeep++;
+    const kept = new Deferred();
+    this._keepingKeys.set(id, kept);
+    this._post({ type: 'keep-app-keys', id, keys });
+    return kept.promise;
   }
 
   private _onPeer(peer: PluginPeer, e: PeerEvent): void {
@@ -232,7 +261,8 @@ export class PluginUi {
             break;
           case 'chunk': {
             const row = this._row(id, e.file);
-            if (row) {
+            // A photo refused early stays refused while its chunks still on the way arrive.
+            if (row?.state === 'receiving') {
               row.received = e.received;
               if (e.received === row.chunks) row.state = 'placing';
             }

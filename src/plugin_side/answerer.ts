@@ -11,7 +11,8 @@ import type { SignalMessage } from './signaling';
  * What answering offers may cost. Until the app proves it holds the pairing secret (its sealed
  * "hello"), an offer is a stranger's: anyone who knows the peer id can send thousands, and each
  * answered one holds a peer connection with its sockets. Offers beyond these limits are refused,
- * not queued, so a flood costs a fixed handful of connections and a genuine app still gets one.
+ * not queued, so a flood costs a fixed handful of connections. No stranger keeps a place: each
+ * has a short time to prove itself, and a new offer that finds every place taken takes the oldest.
  */
 export interface OfferLimits {
   /** Offers being answered at once (from the offer to the app's "hello"). */
@@ -20,10 +21,8 @@ export interface OfferLimits {
   perPeer: number;
   /** New offers taken per second (and at most this many in a burst). */
   perSecond: number;
-  /** From the offer to the open channel; the app itself gives up after 25 s. */
-  openMs: number;
-  /** When all places are taken, an offer whose channel has not opened for this long makes room. */
-  staleMs: number;
+  /** From the offer to the app's sealed "hello"; on a local network a genuine app needs well under a second. */
+  proveMs: number;
   /**
    * Refusals answered with LEAVE per second, so that a refused app tries again at once rather than
    * after its own 25 s; each sender is told once, and past this rate refusals are silent.
@@ -35,8 +34,7 @@ export const OFFER_LIMITS: OfferLimits = {
   settingUp: 16,
   perPeer: 2,
   perSecond: 10,
-  openMs: 15_000,
-  staleMs: 2_000,
+  proveMs: 10_000,
   leavesPerSecond: 500,
 };
 
@@ -51,7 +49,6 @@ const _MAX_CANDIDATE = 1024;
 const _MAX_CANDIDATES = 32;
 
 export const REFUSED_PEER = 'too many offers from one peer';
-export const REFUSED_AT_ONCE = 'too many offers at once';
 export const REFUSED_RATE = 'too many offers per second';
 
 /** Up to `rate` takes per second, refilled continuously. */
@@ -97,9 +94,8 @@ export class AnsweredConn implements DataConn {
   );
   /** Remote candidates taken so far. */
   private taken = 0;
-  /** When the offer came, and whether its channel opened and its app said "hello". */
+  /** When the offer came, and whether its app said "hello". */
   readonly since = Date.now();
-  opened = false;
   trusted = false;
 
   constructor(
@@ -240,18 +236,17 @@ export class Answerer {
     }
   }
 
-  /** Why an offer from `src` cannot be taken now, if it cannot; may close a stalled offer to make room. */
+  /**
+   * Why an offer from `src` cannot be taken now, if it cannot. With every place taken, the oldest
+   * place not yet proved makes room: strangers who hold places and offer again the moment they
+   * lose one only push each other out, and a genuine app proves itself long before its turn comes.
+   */
   private admit(src: string): string | undefined {
     const settingUp = this.settingUp;
     if (settingUp.filter((c) => c.peer === src).length >= this.limits.perPeer) return REFUSED_PEER;
-    let stale: AnsweredConn | undefined;
-    if (settingUp.length >= this.limits.settingUp) {
-      const now = Date.now();
-      stale = settingUp.filter((c) => !c.opened && now - c.since >= this.limits.staleMs).sort((a, b) => a.since - b.since)[0];
-      if (!stale) return REFUSED_AT_ONCE;
-    }
+    const oldest = settingUp.length >= this.limits.settingUp ? settingUp.reduce((a, b) => (b.since < a.since ? b : a)) : undefined;
     if (!this.offers.take()) return REFUSED_RATE;
-    if (stale) void stale.close();
+    if (oldest) void oldest.close();
     return undefined;
   }
 
@@ -295,10 +290,12 @@ export class Answerer {
     pc.onconnectionstatechange = () => {
       if (pc.connectionState === 'failed' || pc.connectionState === 'closed') void conn.close();
     };
-    // An app that gave up never opens the channel: free what it left here.
-    const abandon = setTimeout(() => void conn.close(), this.limits.openMs);
-    (abandon as { unref?: () => void }).unref?.();
-    void conn.done.then(() => clearTimeout(abandon));
+    // Until its app proves itself the connection is a stranger's, and keeps its place only so long.
+    const unproved = setTimeout(() => {
+      if (!conn.trusted) void conn.close();
+    }, this.limits.proveMs);
+    (unproved as { unref?: () => void }).unref?.();
+    void conn.done.then(() => clearTimeout(unproved));
     pc.ondatachannel = (ev) => {
       const ch = ev.channel;
       // One channel per connection: the app opens no other.
@@ -307,11 +304,7 @@ export class Answerer {
         return;
       }
       conn.attach(ch);
-      const opened = () => {
-        clearTimeout(abandon);
-        conn.opened = true;
-        this.opts.onConnection(conn);
-      };
+      const opened = () => this.opts.onConnection(conn);
       if (ch.readyState === 'open') opened();
       else ch.onopen = opened;
     };

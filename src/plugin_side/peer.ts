@@ -5,6 +5,7 @@ import { errorText } from '../errors';
 import type { IceServer } from '../transport/peer_platform';
 import type { DataConn, PeerServer } from '../transport/transport';
 import { Answerer, type AnsweredConn, type OfferLimits } from './answerer';
+import type { AppKeyStore } from './app_keys';
 import type { PluginPlatform } from './platform';
 import { pairingLink, PluginSession, type PluginEvent, type PluginKeys, type PluginOptions } from './session';
 import { SignalRegistration } from './signaling';
@@ -13,6 +14,11 @@ import { SignalRegistration } from './signaling';
 export const MAX_SESSIONS = 8;
 /** After the channel opens: the hello frame, then the app's "hello", each within this. */
 export const HELLO_LIMIT_MS = 5_000;
+/**
+ * A session whose app sends nothing for this long ends, so that sessions an app left behind
+ * without a word give their places back; an app that is still there connects again at once.
+ */
+export const IDLE_LIMIT_MS = 10 * 60_000;
 /** After a lost signalling connection: the first try, then the pause between tries. */
 const _AGAIN_FIRST_MS = 500;
 const _AGAIN_MS = 2_000;
@@ -25,15 +31,15 @@ export interface PluginIdentity {
 }
 
 /** What one app's session does with its photos: everything of a session but its keys and limits. */
-export type SessionHooks = Omit<PluginOptions, 'keys' | 'helloFrameLimitMs' | 'helloLimitMs'>;
+export type SessionHooks = Omit<PluginOptions, 'keys' | 'helloFrameLimitMs' | 'helloLimitMs' | 'idleLimitMs' | 'appKeys'>;
 
 export type PeerEvent =
   | { type: 'problem'; text: string }
   | { type: 'refused'; peer: string; reason: string }
   /** An app that proved itself was turned away: `reason` says why. */
   | { type: 'session-refused'; reason: string }
-  /** The server holds our id for another socket (this plugin open elsewhere); trying again. */
-  | { type: 'taken'; again: boolean }
+  /** The server holds our id for another socket; trying again in `retryMs`. */
+  | { type: 'taken'; again: boolean; retryMs: number }
   | { type: 'lost' }
   | { type: 'registered'; peerId: string; again: boolean };
 
@@ -41,11 +47,17 @@ export interface PeerOptions {
   platform: PluginPlatform;
   server: PeerServer;
   identity: PluginIdentity;
+  /** The app keys this identity has greeted (kept with it): a replayed session is refused. */
+  appKeys?: AppKeyStore;
   iceServers?: IceServer[];
   limits?: Partial<OfferLimits>;
   /** Tries of our id while the server holds it for another socket (default: registration's). */
   takenRetries?: number;
+  /** The pause before the first of those tries, doubled after each up to `takenRetryMaxMs`. */
   takenRetryMs?: number;
+  takenRetryMaxMs?: number;
+  /** Default IDLE_LIMIT_MS. */
+  idleLimitMs?: number;
   /** Called when an app's channel opens: what its session does. */
   session(conn: AnsweredConn): SessionHooks;
   onEvent?(e: PeerEvent): void;
@@ -65,7 +77,8 @@ export class PluginPeer {
       fixedId: _opts.identity.peerId,
       takenRetries: _opts.takenRetries,
       takenRetryMs: _opts.takenRetryMs,
-      onTaken: () => this._emit({ type: 'taken', again: this._registered }),
+      takenRetryMaxMs: _opts.takenRetryMaxMs,
+      onTaken: (retryMs) => this._emit({ type: 'taken', again: this._registered, retryMs }),
     });
     this._answerer = new Answerer({
       iceServers: _opts.iceServers,
@@ -148,6 +161,8 @@ export class PluginPeer {
       keys: this._opts.identity.keys,
       helloFrameLimitMs: HELLO_LIMIT_MS,
       helloLimitMs: HELLO_LIMIT_MS,
+      idleLimitMs: this._opts.idleLimitMs ?? IDLE_LIMIT_MS,
+      appKeys: this._opts.appKeys,
       onEvent: (e: PluginEvent) => {
         if (e.type === 'hello') {
           const greeted = [...this._sessions].filter((s) => s !== session && s.greeted).length;

@@ -20,7 +20,10 @@ import {
   type PluginMessage,
 } from '../protocol/messages';
 import type { DataConn, Subscription } from '../transport/transport';
+import type { AppKeyStore } from './app_keys';
+import { REASON_NOT_IMAGE, sniffImage } from './image_kind';
 import { MemorySink, type ReceivedFile } from './memory_sink';
+import { refusalOf } from './refusal';
 
 export interface PluginKeys {
   privateKey: Uint8Array;
@@ -63,7 +66,8 @@ export type PluginEvent =
   | { type: 'batch-start'; batch: string; count: number }
   | { type: 'file-start'; file: IncomingFile }
   | { type: 'chunk'; file: number; index: number; received: number }
-  | { type: 'file-done'; file: number; ok: boolean; reason?: string }
+  /** `detail`: the plugin's own failure behind a refusal, for its log (the app gets `reason` alone). */
+  | { type: 'file-done'; file: number; ok: boolean; reason?: string; detail?: string }
   | { type: 'batch-end'; batch: string }
   | { type: 'ended'; error?: string };
 
@@ -73,15 +77,22 @@ export interface PluginOptions {
   helloFrameLimitMs?: number;
   /** End the session when the app's "hello" has not come this long after its hello frame. */
   helloLimitMs?: number;
+  /** End a greeted session when the app has sent nothing this long (and no answer is pending). */
+  idleLimitMs?: number;
+  /** The app keys greeted before: a key seen again is a replayed session, refused. */
+  appKeys?: AppKeyStore;
   editor?: string;
   document?: string;
   /** Send "progress" every N chunks (default 8); 0 = never. */
   progressEvery?: number;
   /** Hold each "progress" back this long (a late plugin). */
   progressDelayMs?: number;
-  /** Default: an in-memory sink whose results appear in `files`. */
+  /**
+   * Default: an in-memory sink whose results appear in `files`. A sink's failure refuses the file:
+   * a `Refusal` with its own sentence, anything else with a sentence of ours (the detail is logged).
+   */
   openFile?(meta: IncomingFile): FileSink | Promise<FileSink>;
-  /** A reason refuses the file at once, before its chunks are taken. */
+  /** A reason (a sentence for the user) refuses the file at once, before its chunks are taken. */
   decide?(meta: IncomingFile): Promise<string | undefined> | string | undefined;
   onEvent?(e: PluginEvent): void;
   createHasher?(): Hasher;
@@ -127,8 +138,6 @@ interface _File {
   sink: FileSink | undefined;
   hasher: Hasher;
   received: number;
-  /** The "received" of the last "progress" handed to the app. */
-  reported: number;
   /** Set once "ack" or "error" has gone out; later chunks of the file are taken and dropped. */
   answered: boolean;
 }
@@ -153,6 +162,10 @@ export class PluginSession {
   private _queued = 0;
   private _framed = false;
   private _helloTimer: ReturnType<typeof setTimeout> | undefined;
+  private _idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private _appKey: Uint8Array | undefined;
+  /** The last "progress" sent: the app may be at most a window beyond it. */
+  private _progressSent = { file: -1, received: 0 };
 
   constructor(
     private readonly _conn: DataConn,
@@ -168,7 +181,11 @@ export class PluginSession {
         this._framed = true;
         this._limitHello(this._opts.helloLimitMs, 'no "hello" after the hello frame');
       }
-      this._queue = this._queue.then(() => this._onFrame(frame)).finally(() => this._queued--);
+      this._stillBusy();
+      // The window is the app's promise about the progress it had seen when it sent this frame,
+      // and it cannot have seen a later one than the last sent by the time the frame is here.
+      const seen = { ...this._progressSent };
+      this._queue = this._queue.then(() => this._onFrame(frame, seen)).finally(() => this._queued--);
     });
     this._limitHello(_opts.helloFrameLimitMs, 'no hello frame');
     _conn.done.then(() => {
@@ -208,6 +225,7 @@ export class PluginSession {
     this._error = error;
     this._subscription.cancel();
     clearTimeout(this._helloTimer);
+    clearTimeout(this._idleTimer);
     for (const t of this._timers) clearTimeout(t);
     this._timers.clear();
     const file = this._file;
@@ -233,14 +251,26 @@ export class PluginSession {
     }, ms);
   }
 
-  private async _onFrame(frame: Uint8Array): Promise<void> {
+  /** A greeted session that hears nothing from its app for the idle limit ends, and frees its place. */
+  private _stillBusy(): void {
+    clearTimeout(this._idleTimer);
+    const ms = this._opts.idleLimitMs;
+    if (ms === undefined || !this._greeted || this._ended) return;
+    this._idleTimer = setTimeout(() => {
+      // A frame still being worked on (a photo being placed) is the plugin's wait, not the app's.
+      if (this._queued > 0) return this._stillBusy();
+      this._queue = this._queue.then(() => this._end(`the app sent nothing for ${ms / 1000} s`));
+    }, ms);
+  }
+
+  private async _onFrame(frame: Uint8Array, seen: { file: number; received: number }): Promise<void> {
     if (this._ended) return;
     try {
       if (!this._opener) return await this._onHello(frame);
       if (frame.length > _MAX_SEALED_FRAME) throw new FormatError(`frame of ${frame.length} bytes`);
       const payload = await this._opener.open(frame);
       if (this._ended) return;
-      if (payload.length > 0 && payload[0] === CHUNK_PAYLOAD) return await this._onChunk(payload);
+      if (payload.length > 0 && payload[0] === CHUNK_PAYLOAD) return await this._onChunk(payload, seen);
       if (payload.length === 0 || payload[0] !== CONTROL_PAYLOAD) throw new FormatError('unknown payload type');
       if (payload.length > MAX_CONTROL_BYTES) throw new FormatError(`control message of ${payload.length} bytes`);
       await this._onControl(decodeControl(payload));
@@ -251,6 +281,7 @@ export class PluginSession {
 
   private async _onHello(frame: Uint8Array): Promise<void> {
     const appPublicKey = readHelloFrame(frame);
+    this._appKey = appPublicKey;
     const pair = await KeyPair.fromPrivate(this._opts.keys.privateKey);
     const keys = await derivePluginKeys(pair, appPublicKey, this._opts.keys.secret);
     this._sealer = new Sealer(keys.sendKey);
@@ -276,8 +307,10 @@ export class PluginSession {
         session: _limited(m.t, 'session', m.session),
       };
       if (hello.session === '') throw new FormatError('"hello" has an empty "session"');
+      if (this._opts.appKeys && !(await this._remembered(this._opts.appKeys))) return;
       this._greeted = true;
       clearTimeout(this._helloTimer);
+      this._stillBusy();
       this._emit({ type: 'hello', ...hello });
       await this._send({ t: 'welcome', editor: this._opts.editor ?? 'figma', document: this._opts.document ?? '' });
       return;
@@ -307,6 +340,19 @@ export class PluginSession {
     }
   }
 
+  /** Whether the app's key is new (and now kept); a key greeted before, or one not kept, ends the session. */
+  private async _remembered(keys: AppKeyStore): Promise<boolean> {
+    let fresh: boolean;
+    try {
+      fresh = await keys.remember(this._appKey!);
+    } catch (err) {
+      await this._end(`could not keep the app's key: ${errorText(err)}`);
+      return false;
+    }
+    if (!fresh) await this._end('a replayed session: its app key was greeted before');
+    return fresh;
+  }
+
   /** A file already answered stops being current when the app moves on. */
   private async _leaveFile(): Promise<void> {
     const file = this._file;
@@ -319,12 +365,12 @@ export class PluginSession {
     if (meta.batch !== this._batch) throw new FormatError('"file-start" outside its batch');
     if (meta.chunks !== Math.max(1, Math.ceil(meta.size / CHUNK_SIZE))) throw new FormatError('chunk count does not fit the size');
     await this._leaveFile();
+    this._progressSent = { file: -1, received: 0 };
     const file: _File = {
       meta,
       sink: undefined,
       hasher: (this._opts.createHasher ?? _nobleHasher)(),
       received: 0,
-      reported: 0,
       answered: false,
     };
     this._file = file;
@@ -332,20 +378,22 @@ export class PluginSession {
     // A failure of the receiver's own hooks refuses this file; the session goes on.
     let reason: string | undefined =
       meta.name.length > TEXT_LIMITS.name || meta.mime.length > TEXT_LIMITS.mime ? REASON_LONG_TEXT : undefined;
+    let detail: string | undefined;
     try {
       if (reason === undefined) reason = await this._opts.decide?.({ ...meta });
       if (reason === undefined && !this._ended) {
         file.sink = await (this._opts.openFile ? this._opts.openFile({ ...meta }) : new MemorySink({ ...meta }, (f) => void this.files.push(f)));
       }
     } catch (err) {
-      reason = errorText(err) || 'could not take the photo';
+      ({ reason, detail } = refusalOf(err));
     }
     if (this._ended) return;
-    if (reason !== undefined) await this._answer(file, reason);
+    if (reason !== undefined) await this._answer(file, reason, detail);
   }
 
-  private async _answer(file: _File, reason: string | undefined): Promise<void> {
+  private async _answer(file: _File, reason: string | undefined, detail?: string): Promise<void> {
     file.answered = true;
+    this._stillBusy();
     if (reason === undefined) {
       await this._send({ t: 'ack', file: file.meta.file });
     } else {
@@ -356,25 +404,29 @@ export class PluginSession {
       }
       await this._send({ t: 'error', file: file.meta.file, reason });
     }
-    this._emit(reason === undefined ? { type: 'file-done', file: file.meta.file, ok: true } : { type: 'file-done', file: file.meta.file, ok: false, reason });
+    if (reason === undefined) this._emit({ type: 'file-done', file: file.meta.file, ok: true });
+    else this._emit({ type: 'file-done', file: file.meta.file, ok: false, reason, ...(detail === undefined ? {} : { detail }) });
   }
 
-  private async _onChunk(payload: Uint8Array): Promise<void> {
+  private async _onChunk(payload: Uint8Array, seen: { file: number; received: number }): Promise<void> {
     const { file: fileId, index, data } = decodeChunk(payload);
     const file = this._file;
     if (!file || file.meta.file !== fileId) throw new FormatError(`chunk of file ${fileId}, which is not current`);
     if (index !== file.received) throw new FormatError(`chunk ${index} of file ${fileId}, wanted ${file.received}`);
     if (index >= file.meta.chunks) throw new FormatError(`chunk ${index} beyond the file's ${file.meta.chunks}`);
-    if (index - file.reported >= WINDOW) throw new FormatError(`chunk ${index} beyond the window`);
+    if (index - (seen.file === fileId ? seen.received : 0) >= WINDOW) throw new FormatError(`chunk ${index} beyond the window`);
     const expected = index < file.meta.chunks - 1 ? CHUNK_SIZE : file.meta.size - (file.meta.chunks - 1) * CHUNK_SIZE;
     if (data.length !== expected) throw new FormatError(`chunk ${index} holds ${data.length} bytes, wanted ${expected}`);
     file.received += 1;
+    // The first bytes decide what a photo is, whatever its name and type say.
+    if (index === 0 && !file.answered && sniffImage(data) === undefined) await this._answer(file, REASON_NOT_IMAGE);
     if (!file.answered) {
       file.hasher.update(data);
       try {
         await file.sink!.write(index, data);
       } catch (err) {
-        await this._answer(file, errorText(err) || 'could not save the photo');
+        const { reason, detail } = refusalOf(err);
+        await this._answer(file, reason, detail);
       }
     }
     this._emit({ type: 'chunk', file: fileId, index, received: file.received });
@@ -384,8 +436,10 @@ export class PluginSession {
   private _reportProgress(file: _File, received: number): void {
     const send = (): void => {
       if (this._ended) return;
-      file.reported = Math.max(file.reported, received);
-      void this._send({ t: 'progress', file: file.meta.file, received });
+      void this._send({ t: 'progress', file: file.meta.file, received }).then(() => {
+        const last = this._progressSent;
+        if (file === this._file && (last.file !== file.meta.file || last.received < received)) this._progressSent = { file: file.meta.file, received };
+      }, () => {});
     };
     const delay = this._opts.progressDelayMs ?? 0;
     if (delay <= 0) return send();
@@ -405,7 +459,8 @@ export class PluginSession {
     try {
       await file.sink!.commit(digest);
     } catch (err) {
-      return this._answer(file, errorText(err) || 'could not save the photo');
+      const { reason, detail } = refusalOf(err);
+      return this._answer(file, reason, detail);
     }
     await this._answer(file, undefined);
   }

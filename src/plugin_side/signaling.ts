@@ -29,9 +29,12 @@ export interface RegistrationOptions {
   newId?(): string;
   /** Tries of a fixed id that the server holds for another socket, after the first (default 10). */
   takenRetries?: number;
+  /** The pause before the first of those tries (default 1 s), doubled after each up to `takenRetryMaxMs`. */
   takenRetryMs?: number;
-  /** The server holds our fixed id for another socket; `start` tries again unless out of tries. */
-  onTaken?(): void;
+  /** Default: `takenRetryMs`, the same pause every time. */
+  takenRetryMaxMs?: number;
+  /** The server holds our fixed id for another socket; `start` tries again in `retryMs` unless out of tries. */
+  onTaken?(retryMs: number): void;
 }
 
 /** A server's refusal or a socket failure while registering. */
@@ -59,16 +62,21 @@ export class SignalRegistration {
   /** Registers; completes with the id the server accepted. A taken fresh id is replaced by another. */
   async start(): Promise<string> {
     const retries = this._opts.takenRetries ?? TAKEN_RETRIES;
-    for (let attempt = 0; ; attempt++) {
+    const first = this._opts.takenRetryMs ?? TAKEN_RETRY_MS;
+    const most = Math.max(first, this._opts.takenRetryMaxMs ?? first);
+    for (let attempt = 0, pause = first; ; attempt++, pause = Math.min(most, pause * 2)) {
       const outcome = await this._register();
       if (outcome === 'open') return this.id;
       if (this._fixedId === undefined) {
         this.id = this._newId();
         continue;
       }
-      this._opts.onTaken?.();
-      if (attempt >= retries) throw new SignalingError(`The server still holds ${this.id} for another client`);
-      await new Promise((r) => setTimeout(r, this._opts.takenRetryMs ?? TAKEN_RETRY_MS));
+      if (attempt >= retries) {
+        this._opts.onTaken?.(0);
+        throw new SignalingError(`The server still holds ${this.id} for another client`);
+      }
+      this._opts.onTaken?.(pause);
+      await new Promise((r) => setTimeout(r, pause));
       if (this._stopped) throw new SignalingError('Registration stopped');
     }
   }

@@ -22,7 +22,7 @@ describe('start', () => {
     doc.name = 'Moodboard Q3';
     const run = startRun(doc, new FakeStorage(), { editorType });
     expect(run.figma.shown?.options).toEqual({ width: 320, height: 540, themeColors: true, title: 'Pixhaul' });
-    expect(await start(run)).toEqual({ type: 'start', identity: null, editor, document: 'Moodboard Q3' });
+    expect(await start(run)).toEqual({ type: 'start', identity: null, appKeys: [], editor, document: 'Moodboard Q3' });
   });
 
   it('keeps the identity in client storage only, and gives it back on the next run', async () => {
@@ -37,6 +37,28 @@ describe('start', () => {
     expect(JSON.stringify(doc.snapshot())).not.toContain('a1a1');
     // With the storage emptied, the next run has none.
     expect((await start(startRun(doc, new FakeStorage()))).identity).toBeNull();
+  });
+
+  it('keeps the app keys greeted under the identity, and none for a new identity', async () => {
+    const storage = new FakeStorage();
+    const first = startRun(new FakeDocument(), storage);
+    await start(first);
+    first.send({ type: 'keep-identity', identity: identity() });
+    await first.waitFor((m): m is ToUi => m.type === 'kept');
+    first.send({ type: 'keep-app-keys', id: 7, keys: ['key-one', 'key-two'] });
+    expect(await first.waitFor((m): m is ToUi => m.type === 'app-keys-kept')).toEqual({ type: 'app-keys-kept', id: 7, ok: true });
+    const second = startRun(new FakeDocument(), storage);
+    expect((await start(second)).appKeys).toEqual(['key-one', 'key-two']);
+    // "New pairing code": the keys of the old identity go with it.
+    second.send({ type: 'keep-identity', identity: { ...identity(), peerId: 'ph' + 'b2'.repeat(12) } });
+    await second.waitFor((m): m is ToUi => m.type === 'kept');
+    expect((await start(startRun(new FakeDocument(), storage))).appKeys).toEqual([]);
+  });
+
+  it('refuses to keep app keys without an identity', async () => {
+    const run = startRun(new FakeDocument(), new FakeStorage());
+    run.send({ type: 'keep-app-keys', id: 1, keys: ['k'] });
+    expect(await run.waitFor((m): m is ToUi => m.type === 'app-keys-kept')).toEqual({ type: 'app-keys-kept', id: 1, ok: false, reason: 'no identity to keep app keys for' });
   });
 
   it.each([

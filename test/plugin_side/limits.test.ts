@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { concat, u32 } from '../../src/protocol/bytes';
 import { CHUNK_SIZE } from '../../src/protocol/messages';
-import { Answerer, REFUSED_AT_ONCE, REFUSED_PEER, REFUSED_RATE, type AnsweredConn, type OfferLimits } from '../../src/plugin_side/answerer';
+import { Answerer, REFUSED_PEER, REFUSED_RATE, type AnsweredConn, type OfferLimits } from '../../src/plugin_side/answerer';
 import { makePluginKeys, MAX_CONTROL_BYTES, MAX_QUEUED_FRAMES, PluginSession, REASON_LONG_TEXT, TEXT_LIMITS, type PluginOptions } from '../../src/plugin_side/session';
 import type { SignalMessage } from '../../src/plugin_side/signaling';
 import { handWrittenApp } from '../receiver/support';
@@ -91,27 +91,29 @@ describe('offers', () => {
     expect(t.sent.filter((m) => m.type === 'ANSWER')).toHaveLength(3);
   });
 
-  it('at most so many at once: a flood is refused, and an offer stalled for long makes room', async () => {
+  it('at most so many at once: with every place taken, a new offer takes the oldest place not yet proved', async () => {
     vi.useFakeTimers();
-    const t = answerer({ settingUp: 4, perSecond: 100, staleMs: 2_000 });
-    for (let i = 0; i < 4; i++) t.offer(`phapp${i}`);
-    t.offer('phappLate');
-    await t.flush();
-    expect(t.refused).toEqual([`phappLate: ${REFUSED_AT_ONCE}`]);
-    // One opens and proves itself: it no longer holds a place.
+    const t = answerer({ settingUp: 4, perSecond: 100 });
+    for (let i = 0; i < 4; i++) {
+      t.offer(`phapp${i}`);
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    // The first opens but says nothing; the second proves itself and holds no place any more.
     FakePc.made[0].open();
-    t.connections[0].trust();
+    FakePc.made[1].open();
+    t.connections[1].trust();
     t.offer('phappNext');
     await t.flush();
-    expect(FakePc.made).toHaveLength(5);
-    // All places taken again; once the oldest unopened one has waited 2 s it gives way.
-    t.offer('phappWaits');
-    await vi.advanceTimersByTimeAsync(2_000);
-    t.offer('phappGetsIn');
+    expect(FakePc.made.map((pc) => pc.closed)).toEqual([false, false, false, false, false]);
+    // Full again: the oldest unproved place goes, opened or not, whoever holds it.
+    t.offer('phappLate');
     await t.flush();
-    expect(t.refused.at(-1)).toBe(`phappWaits: ${REFUSED_AT_ONCE}`);
-    expect(FakePc.made.map((pc) => pc.closed)).toEqual([false, true, false, false, false, false]);
-    expect(t.a.settingUp.map((c) => c.peer)).toEqual(['phapp2', 'phapp3', 'phappNext', 'phappGetsIn']);
+    t.offer('phappLater');
+    await t.flush();
+    expect(t.refused).toEqual([]);
+    expect(FakePc.made.map((pc) => pc.closed)).toEqual([true, false, true, false, false, false, false]);
+    expect(t.a.settingUp.map((c) => c.peer)).toEqual(['phapp3', 'phappNext', 'phappLate', 'phappLater']);
+    expect(t.a.open.filter((c) => c.trusted).map((c) => c.peer)).toEqual(['phapp1']);
   });
 
   it('at most so many new ones per second', async () => {
@@ -143,16 +145,20 @@ describe('offers', () => {
     expect(t.leaves()).toEqual(['phflood0', 'phflood1', 'phflood2']);
   });
 
-  it('an offer whose channel never opens is let go of after the open limit', async () => {
+  it('a place not proved within its time from the offer is let go of, its channel open or not', async () => {
     vi.useFakeTimers();
-    const t = answerer({ openMs: 15_000 });
-    t.offer('phappSlow');
-    t.offer('phappFast');
+    const t = answerer({ proveMs: 10_000 });
+    for (const app of ['phappSilent', 'phappHello', 'phappNever']) t.offer(app);
     await t.flush();
+    FakePc.made[0].open();
     FakePc.made[1].open();
-    await vi.advanceTimersByTimeAsync(15_000);
-    expect(FakePc.made.map((pc) => pc.closed)).toEqual([true, false]);
-    expect(t.a.open.map((c) => c.peer)).toEqual(['phappFast']);
+    await vi.advanceTimersByTimeAsync(9_000);
+    t.connections[1].trust();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(FakePc.made.map((pc) => pc.closed)).toEqual([true, false, true]);
+    expect(t.a.open.map((c) => c.peer)).toEqual(['phappHello']);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(FakePc.made[1].closed).toBe(false);
   });
 
   it.each([
@@ -260,9 +266,9 @@ describe('a session', () => {
     await app.send({ t: 'batch-start', batch: 'b', count: 3 });
     await app.send({ t: 'file-start', file: 1, batch: 'b', name: over('name'), mime: 'image/jpeg', size: 1, chunks: 1 });
     await app.send({ t: 'file-start', file: 2, batch: 'b', name: 'a.jpg', mime: over('mime'), size: 1, chunks: 1 });
-    await app.send({ t: 'file-start', file: 3, batch: 'b', name: 'n'.repeat(TEXT_LIMITS.name), mime: 'image/jpeg', size: 0, chunks: 1 });
-    await app.raw(concat([Uint8Array.of(2), u32(3), u32(0)]));
-    await app.send({ t: 'file-end', file: 3, sha256: 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855' });
+    await app.send({ t: 'file-start', file: 3, batch: 'b', name: 'n'.repeat(TEXT_LIMITS.name), mime: 'image/jpeg', size: 3, chunks: 1 });
+    await app.raw(concat([Uint8Array.of(2), u32(3), u32(0), Uint8Array.of(0xff, 0xd8, 0xff)]));
+    await app.send({ t: 'file-end', file: 3, sha256: '6e568e1f67fba258184c78181539e5e8fdee447e49bb706fc0ea34fbf12336a5' });
     await vi.waitFor(() => expect(app.got.filter((m) => m.t !== 'welcome' && m.t !== 'progress')).toHaveLength(3));
     expect(app.got.filter((m) => m.t === 'error' || m.t === 'ack')).toEqual([
       { t: 'error', file: 1, reason: REASON_LONG_TEXT },

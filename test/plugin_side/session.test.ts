@@ -10,6 +10,7 @@ import {
   type FileSink,
   type PluginOptions,
 } from '../../src/plugin_side/session';
+import { REASON_NOT_SAVED, Refusal } from '../../src/plugin_side/refusal';
 import { handWrittenApp } from '../receiver/support';
 
 /** The app's side written out by hand, with the steps of a photo. */
@@ -43,7 +44,12 @@ async function session(opts: Partial<PluginOptions> = {}) {
   return app;
 }
 
-const bytes = (n: number, fill = 1) => new Uint8Array(n).fill(fill);
+/** `n` bytes that begin as a JPEG does (as far as they reach), the rest `fill`. */
+const bytes = (n: number, fill = 1) => {
+  const b = new Uint8Array(n).fill(fill);
+  b.set([0xff, 0xd8, 0xff].slice(0, n));
+  return b;
+};
 
 describe('pairing link of the plugin', () => {
   it('parses back to its id and keys and holds no private key', async () => {
@@ -104,22 +110,34 @@ describe('PluginSession', () => {
     expect(app.plugin.error).toBeUndefined();
   });
 
+  const diskFull = () => new Error("ENOSPC: no space left on device, write '/home/me/received/.incoming-1.part'");
   it.each([
-    ['cannot commit', { openFile: () => ({ write() {}, commit: () => Promise.reject(new Error('Disk full')), abort() {} }) }],
-    ['cannot write', { openFile: () => ({ write: () => Promise.reject(new Error('Disk full')), commit: async () => {}, abort() {} }) }],
-    ['cannot be opened', { openFile: () => Promise.reject(new Error('Disk full')) }],
-    ['fails to decide', { decide: () => Promise.reject(new Error('Disk full')) }],
-  ])('answers a receiver that %s with its reason, and goes on', async (_name, opts: Partial<PluginOptions>) => {
+    ['cannot commit', { openFile: () => ({ write() {}, commit: () => Promise.reject(diskFull()), abort() {} }) }],
+    ['cannot write', { openFile: () => ({ write: () => Promise.reject(diskFull()), commit: async () => {}, abort() {} }) }],
+    ['cannot be opened', { openFile: () => Promise.reject(diskFull()) }],
+    ['fails to decide', { decide: () => Promise.reject(diskFull()) }],
+  ])('answers a receiver that %s with a sentence of its own, the detail for the log only, and goes on', async (_name, opts: Partial<PluginOptions>) => {
     const app = await session(opts);
     await app.open();
     await app.fileStart(1, 3);
     await app.chunk(1, 0, bytes(3));
     await app.send({ t: 'file-end', file: 1, sha256: await sha256Hex(bytes(3)) });
-    expect(await app.answer(1)).toEqual({ t: 'error', file: 1, reason: 'Disk full' });
+    expect(await app.answer(1)).toEqual({ t: 'error', file: 1, reason: REASON_NOT_SAVED });
+    expect(app.events).toContainEqual({ type: 'file-done', file: 1, ok: false, reason: REASON_NOT_SAVED, detail: diskFull().message });
     await app.send({ t: 'batch-end', batch: 'b' });
     await vi.waitFor(() => expect(app.events.at(-1)).toEqual({ type: 'batch-end', batch: 'b' }));
     expect(app.got.filter((m) => m.t === 'error')).toHaveLength(1);
     expect(app.plugin.error).toBeUndefined();
+  });
+
+  it("passes a receiver's own refusal on as it is", async () => {
+    const app = await session({ openFile: () => ({ write() {}, commit: () => Promise.reject(new Refusal('Image is too large')), abort() {} }) });
+    await app.open();
+    await app.fileStart(1, 3);
+    await app.chunk(1, 0, bytes(3));
+    await app.send({ t: 'file-end', file: 1, sha256: await sha256Hex(bytes(3)) });
+    expect(await app.answer(1)).toEqual({ t: 'error', file: 1, reason: 'Image is too large' });
+    expect(app.events).toContainEqual({ type: 'file-done', file: 1, ok: false, reason: 'Image is too large' });
   });
 
   it('refuses a file at once and drops its chunks still on the way', async () => {

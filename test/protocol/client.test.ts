@@ -18,6 +18,7 @@ import { failure } from '../support/failure';
 
 const PEER = 'ph' + 'x1Y2'.repeat(6);
 
+/** A photo of `size` bytes that begins as a JPEG does (the plugin takes nothing else), as far as it reaches. */
 function fileOf(size: number, seed = 1) {
   const data = new Uint8Array(size);
   let x = seed;
@@ -25,6 +26,7 @@ function fileOf(size: number, seed = 1) {
     x = (x * 1103515245 + 12345) >>> 0;
     data[i] = x >>> 24;
   }
+  data.set([0xff, 0xd8, 0xff].slice(0, size));
   return { bytes: data, file: { name: `photo-${size}.jpg`, mime: 'image/jpeg', data: new Blob([data]) } };
 }
 
@@ -160,8 +162,7 @@ describe('handshake', () => {
 
 describe('sendFile against the plugin', () => {
   it.each([
-    [0, 1],
-    [1, 1],
+    [3, 1],
     [CHUNK_SIZE, 1],
     [CHUNK_SIZE + 1, 2],
     [CHUNK_SIZE * 40, 40],
@@ -232,7 +233,7 @@ describe('sendFile against the plugin', () => {
     const { client, plugin } = await withPlugin({ progressEvery: 3 });
     await client.handshake('d', 's');
     await client.batchStart('b', 3);
-    const sizes = [5, CHUNK_SIZE * 33 + 1, 0];
+    const sizes = [5, CHUNK_SIZE * 33 + 1, 3];
     for (const [i, size] of sizes.entries()) {
       expect(await client.sendFile(i + 1, 'b', fileOf(size, i).file, () => {})).toBeInstanceOf(FileOk);
     }

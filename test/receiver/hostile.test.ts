@@ -34,10 +34,15 @@ const NAMES: Array<[string, string]> = [
   ['done.jpg (12 bytes)\n✓ file 99 placed', 'done.jpg (12 bytes)✓ file 99 placed.jpg'],
   ['holiday.png', 'holiday.jpg'],
   ['../../up.jpg', 'up.jpg'],
+  // Invisible format characters (zero-width space, soft hyphen, word joiner, BOM) go: two names
+  // that look the same are saved under names that look different.
+  ['x\u200b.jpg', 'x.jpg'],
+  ['x.jpg', 'x (1).jpg'],
+  ['\ufeffzero\u200bwidth\u00adsoft\u2060joined.jpg', 'zerowidthsoftjoined.jpg'],
 ];
 
-/** Every character a terminal acts on, but the line feed. */
-const ACTIVE = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
+/** Every character a terminal acts on or draws as nothing, but the line feed. */
+const ACTIVE = /(?!\n)[\p{Cc}\p{Cf}\u2028\u2029]/u;
 
 it('saves hostile names safely, prints app texts inert, and shuts a huge session id out', { timeout: 90_000 }, async () => {
   const out = await mkdtemp(join(tmpdir(), 'pixhaul-hostile-'));
@@ -77,6 +82,8 @@ it('saves hostile names safely, prints app texts inert, and shuts a huge session
     expect(printed).not.toMatch(ACTIVE);
     expect(printed).toContain('Paired with Pixel\\u001b[2J\\u001b]0;owned\\u0007\\u009b31m\\u202eevil (app 0.2.1)');
     expect(printed).toContain('→ \\u001b]0;pwned\\u0007title.jpg (1008 bytes)');
+    expect(printed).toContain('→ x\\u200b.jpg (');
+    expect(printed).toContain('→ \\ufeffzero\\u200bwidth\\u00adsoft\\u2060joined.jpg (');
     const lines = printed.split('\n');
     expect(lines.filter((l) => l.startsWith('✓ '))).toHaveLength(NAMES.length);
     expect(lines.filter((l) => /^✓ file 99/.test(l))).toEqual([]);

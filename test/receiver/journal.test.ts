@@ -99,8 +99,8 @@ describe('Journal at start', () => {
 });
 
 describe('PhotoFolder with its journal', () => {
-  async function place(folder: PhotoFolder, name: string, data: Uint8Array, k?: PhotoKey, mime = 'image/jpeg') {
-    const f = await folder.begin(name, mime);
+  async function place(folder: PhotoFolder, name: string, data: Uint8Array, k?: PhotoKey) {
+    const f = await folder.begin(name);
     f.write(data);
     return f.commit(k);
   }
@@ -121,20 +121,21 @@ describe('PhotoFolder with its journal', () => {
     expect(await allIn(dir)).toEqual(['IMG 1 (1).jpg', 'IMG 1.jpg']);
   });
 
-  it('names each file by what its bytes are, falling back to the type the app gave', async () => {
+  it('names each file by what its bytes are, whatever its name says', async () => {
     const folder = new PhotoFolder(dir);
     await folder.open();
     const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
     const gif = new TextEncoder().encode('GIF89a....');
-    await place(folder, 'shot.jpg', png, undefined, 'image/jpeg');
-    await place(folder, 'anim', gif, undefined, 'image/png');
-    await place(folder, 'unknown.bin', Uint8Array.of(1, 2, 3), undefined, 'image/png');
+    await place(folder, 'shot.jpg', png);
+    await place(folder, 'anim', gif);
+    // Bytes of no image (the session refuses those before they come here) keep their name.
+    await place(folder, 'unknown.bin', Uint8Array.of(1, 2, 3));
     // The first 16 bytes may come in more than one write.
-    const f = await folder.begin('split', 'image/gif');
+    const f = await folder.begin('split');
     f.write(png.subarray(0, 3));
     f.write(png.subarray(3));
     await f.commit();
-    expect(await photosIn(dir)).toEqual(['anim.gif', 'shot.png', 'split.png', 'unknown.bin.png']);
+    expect(await photosIn(dir)).toEqual(['anim.gif', 'shot.png', 'split.png', 'unknown.bin']);
   });
 
   it('a journal that cannot be written refuses the photo and leaves nothing', async () => {

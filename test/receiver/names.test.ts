@@ -29,6 +29,7 @@ describe('safeName with the kind of image received', () => {
     ['.jpg', 'jpeg', 'jpg.jpg'],
     // Invisible and reordering characters go; a lone surrogate becomes U+FFFD.
     ['a\u200fb\u2066c\u2069.jpg', 'jpeg', 'abc.jpg'],
+    ['\ufeffa\u200bb\u00adc\u2060d\u{e0001}.jpg', 'jpeg', 'abcd.jpg'],
     ['x\ud800y.jpg', 'jpeg', 'x\ufffdy.jpg'],
     // One form of each letter (NFC), so the same name is the same file on macOS.
     ['Cafe\u0301.jpg', 'jpeg', 'Café.jpg'],

@@ -1,48 +1,51 @@
 // The app in Node for tests against a receiver process: the real session controller, protocol
 // client and PeerJS transport over node-datachannel, through the signalling server on loopback.
 import { readdir, readFile, readlink } from 'node:fs/promises';
-import { ProtocolClient } from '../../src/protocol/client';
 import { deriveKeys, helloFrame, KeyPair, Opener, Sealer } from '../../src/protocol/crypto';
-import { PairingLink } from '../../src/protocol/link';
 import { decodeControl, type ParsedControl } from '../../src/protocol/messages';
 import { PhotoFile } from '../../src/services/media';
 import { SessionController } from '../../src/session/controller';
 import { nodePeerPlatform } from '../../src/transport/node';
 import { memoryPair } from '../../src/transport/memory';
+import type { DataConn } from '../../src/transport/transport';
 import { PeerJsTransport } from '../../src/transport/peerjs';
 import { makePluginKeys, PluginSession, type PluginEvent, type PluginOptions } from '../../src/plugin_side/session';
 import { PEER_KEY } from '../support/stack';
 import { rawControl } from '../support/raw_control';
 
+export { clientOf, connectTo, placeHolder, recording, squat } from '../support/remote_app';
+
 /**
- * The app's side written out by hand on an in-memory link to a plugin session, free to break every
- * rule: what it is told arrives decoded in `got`, what the plugin reports in `events`.
+ * The app's side written out by hand on a connection to a plugin of this public key and secret,
+ * free to break every rule: what it is told arrives decoded in `got`.
  */
-export async function handWrittenApp(opts: Partial<PluginOptions> = {}) {
-  const keys = await makePluginKeys();
-  const pair = memoryPair();
-  const events: PluginEvent[] = [];
-  const plugin = new PluginSession(pair.b, { keys, onEvent: (e) => events.push(e), ...opts });
+async function handOn(conn: DataConn, publicKey: Uint8Array, secret: Uint8Array) {
   const own = await KeyPair.generate();
-  const sk = await deriveKeys(own, keys.publicKey, keys.secret);
+  const sk = await deriveKeys(own, publicKey, secret);
   const sealer = new Sealer(sk.sendKey);
   const opener = new Opener(sk.receiveKey);
   const got: ParsedControl[] = [];
   let queue = Promise.resolve();
-  pair.a.frames.listen((f) => {
+  conn.frames.listen((f) => {
     queue = queue.then(async () => void got.push(decodeControl(await opener.open(f))));
   });
-  const raw = async (payload: Uint8Array) => pair.a.send(await sealer.seal(payload));
+  const raw = async (payload: Uint8Array) => conn.send(await sealer.seal(payload));
   return {
-    pair,
-    plugin,
-    events,
     got,
     sealer,
-    hello: () => pair.a.send(helloFrame(own.publicKey)),
+    hello: () => conn.send(helloFrame(own.publicKey)),
     send: (m: Record<string, unknown>) => raw(rawControl(m)),
     raw,
   };
+}
+
+/** `handOn` over an in-memory link to a plugin session: what the plugin reports is in `events`. */
+export async function handWrittenApp(opts: Partial<PluginOptions> = {}) {
+  const keys = opts.keys ?? (await makePluginKeys());
+  const pair = memoryPair();
+  const events: PluginEvent[] = [];
+  const plugin = new PluginSession(pair.b, { keys, onEvent: (e) => events.push(e), ...opts });
+  return { pair, plugin, events, ...(await handOn(pair.a, keys.publicKey, keys.secret)) };
 }
 
 /** Deterministic bytes that begin as a JPEG does, different for every seed. */
@@ -104,20 +107,24 @@ export function nodeApp(peerPort: number, deviceName = 'Test phone') {
   };
 }
 
+/** An app pairs with the plugin of `link`, sends `photos` as one batch, waits until they are placed, and goes. */
+export async function sendThrough(peerPort: number, link: string, photos: Photo[], deviceName?: string): Promise<void> {
+  const app = nodeApp(peerPort, deviceName);
+  try {
+    await app.controller.pair(link);
+    app.add(photos);
+    await app.settled(20_000);
+  } finally {
+    app.dispose();
+  }
+}
+
 /** Waits until what a process has printed so far matches `pattern`; fails with the text after 20 s. */
 export async function untilPrinted(printed: () => string, pattern: RegExp): Promise<RegExpExecArray> {
   for (const deadline = Date.now() + 20_000; !pattern.test(printed()); await new Promise((r) => setTimeout(r, 20))) {
     if (Date.now() > deadline) throw new Error(`not printed: ${pattern}\n${printed()}`);
   }
   return pattern.exec(printed())!;
-}
-
-/** A protocol client connected through the signalling server to the receiver of `linkText`, before its handshake. */
-export async function clientOf(peerPort: number, linkText: string): Promise<ProtocolClient> {
-  const link = PairingLink.parse(linkText);
-  const server = { host: '127.0.0.1', port: peerPort, path: '/', key: PEER_KEY, secure: false };
-  const transport = new PeerJsTransport(server, nodePeerPlatform({ bindAddress: '127.0.0.1' }), { iceServers: [], sdpSemantics: 'unified-plan' });
-  return new ProtocolClient(link, await transport.connect(link.peerId), '0.2.1');
 }
 
 /** The photos in a receiver's folder: every name that is not its own (those begin with a dot). */

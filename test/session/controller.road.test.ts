@@ -18,7 +18,7 @@ import {
 
 const PEER_ID = 'ph0123456789abcdefghijklmn';
 
-/** Deterministic bytes, different for every photo. */
+/** Deterministic bytes, different for every photo, that begin as a JPEG does (the plugin takes nothing else). */
 function bytes(n: number, seed: number): Uint8Array {
   const out = new Uint8Array(n);
   let x = seed * 2654435761 + 1;
@@ -26,6 +26,7 @@ function bytes(n: number, seed: number): Uint8Array {
     x = (x * 1103515245 + 12345) >>> 0;
     out[i] = x >>> 24;
   }
+  out.set([0xff, 0xd8, 0xff].slice(0, n));
   return out;
 }
 
@@ -131,7 +132,7 @@ describe('the whole road in memory', () => {
     const transport = new PluginTransport(keys);
     const c = new SessionController({ transport, deviceName: async () => 'Google Pixel 8', prepare });
     const batches = [
-      [makePhoto('empty.jpg', 0, 1), makePhoto('one.jpg', 1, 2), makePhoto('two-chunks.jpg', CHUNK_SIZE + 1, 3)],
+      [makePhoto('header.jpg', 3, 1), makePhoto('four.jpg', 4, 2), makePhoto('two-chunks.jpg', CHUNK_SIZE + 1, 3)],
       [makePhoto('forty.jpg', 40 * CHUNK_SIZE - 5, 4), makePhoto('exact.jpg', CHUNK_SIZE, 5)],
       [makePhoto('mid.jpg', 300_000, 6), makePhoto('tiny.jpg', 5, 7)],
     ];
@@ -161,8 +162,8 @@ describe('the whole road in memory', () => {
     expect(hello).toEqual({ type: 'hello', device: 'Google Pixel 8', app: '0.2.1', session: c.sessionId });
     expect(summary(transport.events[0], name)).toEqual([
       'batch-start A 3',
-      `file-start 0 empty.jpg 0`, 'file-done 0 ok',
-      `file-start 1 one.jpg 1`, 'file-done 1 ok',
+      `file-start 0 header.jpg 3`, 'file-done 0 ok',
+      `file-start 1 four.jpg 4`, 'file-done 1 ok',
       `file-start 2 two-chunks.jpg ${CHUNK_SIZE + 1}`, 'file-done 2 ok',
       'batch-end A',
       'batch-start B 2',

@@ -90,8 +90,8 @@ export interface ReceiverProcess {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
-/** The desktop receiver as its own process, following its --json events. */
-export async function startReceiver(peerPort: number, args: string[] = [], env: NodeJS.ProcessEnv = {}, key = PEER_KEY): Promise<ReceiverProcess> {
+/** The desktop receiver as its own process, following its --json events; ready within `readyMs`. */
+export async function startReceiver(peerPort: number, args: string[] = [], env: NodeJS.ProcessEnv = {}, key = PEER_KEY, readyMs = 20_000): Promise<ReceiverProcess> {
   // Node itself with tsx's loader, not the tsx wrapper: one process, so a kill reaches the receiver.
   const child = spawn(
     process.execPath,
@@ -143,6 +143,6 @@ export async function startReceiver(peerPort: number, args: string[] = [], env: 
       child.on('exit', onExit);
       check();
     });
-  const ready = (await waitFor((e) => e.event === 'ready')) as ReceiverProcess['ready'];
+  const ready = (await waitFor((e) => e.event === 'ready', readyMs)) as ReceiverProcess['ready'];
   return { child, ready, events, waitFor, stop: (signal = 'SIGTERM') => stopChild(child, signal) };
 }

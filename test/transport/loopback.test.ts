@@ -21,6 +21,12 @@ import { nodePluginPlatform } from '../../receiver/platform';
 import { PEER_KEY, startPeerServer, startReceiver, type PeerServerProcess } from '../support/stack';
 
 const ICE: IceConfig = { iceServers: [], sdpSemantics: 'unified-plan' };
+
+/** `bytes` begun as a JPEG is: the receiver places nothing else. */
+function jpegStart<T extends Uint8Array>(bytes: T): T {
+  bytes.set([0xff, 0xd8, 0xff]);
+  return bytes;
+}
 let peer: PeerServerProcess;
 let server: PeerServer;
 const transport = () => new PeerJsTransport(server, nodePeerPlatform({ bindAddress: '127.0.0.1' }), ICE);
@@ -113,8 +119,8 @@ describe('the receiver', () => {
       const welcome = await client.handshake('Pixel 9', 'session-1');
       expect(welcome.editor).toBe('figma');
 
-      const big = new Uint8Array(49_152 * 40 + 123).map((_, i) => (i * 31) & 0xff);
-      const small = new Uint8Array([1, 2, 3]);
+      const big = jpegStart(new Uint8Array(49_152 * 40 + 123).map((_, i) => (i * 31) & 0xff));
+      const small = jpegStart(new Uint8Array(3));
       await client.batchStart('b1', 3);
       const progress: number[] = [];
       const results = [
@@ -131,7 +137,7 @@ describe('the receiver', () => {
 
       expect((await readdir(dir)).sort()).toEqual(['.pixhaul', 'IMG 1 (1).jpg', 'IMG 1.jpg']);
       expect(Buffer.compare(await readFile(join(dir, 'IMG 1.jpg')), Buffer.from(big))).toBe(0);
-      expect([...(await readFile(join(dir, 'IMG 1 (1).jpg')))]).toEqual([1, 2, 3]);
+      expect([...(await readFile(join(dir, 'IMG 1 (1).jpg')))]).toEqual([...small]);
       expect(recv.events.filter((e) => e.event === 'progress' && e.file === 1).map((e) => e.percent)).toEqual([10, 20, 30, 40, 50, 60, 70, 80, 90]);
       // Its output carries no key material beyond the pairing link itself.
       const secret = Buffer.from(link.secret).toString('base64url');
@@ -179,7 +185,7 @@ describe('the receiver', () => {
       await reply((m) => m.t === 'welcome');
       await control({ t: 'batch-start', batch: 'b', count: 2 });
 
-      const data = new Uint8Array(1000).fill(7);
+      const data = jpegStart(new Uint8Array(1000).fill(7));
       await control({ t: 'file-start', file: 1, batch: 'b', name: 'damaged.jpg', mime: 'image/jpeg', size: 1000, chunks: 1 });
       await chunk(1, 0, data);
       await control({ t: 'file-end', file: 1, sha256: createHash('sha256').update(new Uint8Array(1000)).digest('hex') });
@@ -187,7 +193,7 @@ describe('the receiver', () => {
 
       // Announced 2 chunks, sent 1, then claims the end: incomplete.
       await control({ t: 'file-start', file: 2, batch: 'b', name: 'short.jpg', mime: 'image/jpeg', size: 49_153, chunks: 2 });
-      await chunk(2, 0, new Uint8Array(49_152));
+      await chunk(2, 0, jpegStart(new Uint8Array(49_152)));
       await control({ t: 'file-end', file: 2, sha256: toHex(new Uint8Array(32)) });
       expect(await reply((m) => m.file === 2)).toMatchObject({ t: 'error', reason: 'The photo arrived incomplete' });
       await control({ t: 'batch-end', batch: 'b' });
@@ -229,7 +235,7 @@ describe('the receiver', () => {
     const keys = await makePluginKeys();
     const peerId = 'ph' + 'Repeat'.repeat(4);
     const env = { PIXHAUL_RECEIVER_IDENTITY: identityText(peerId, keys) };
-    const photo = new Uint8Array(70_000).map((_, i) => (i * 7) & 0xff);
+    const photo = jpegStart(new Uint8Array(70_000).map((_, i) => (i * 7) & 0xff));
     // Each run: one connection of the same app session, sending the given file numbers.
     const runs: Array<[string, number[]]> = [
       ['app-session', [5]], // placed
