@@ -5,7 +5,7 @@
 import { ProtocolClient } from '../../src/protocol/client';
 import { derivePluginKeys, KeyPair, readHelloFrame, Sealer } from '../../src/protocol/crypto';
 import { PairingLink } from '../../src/protocol/link';
-import { decodeControl, encodeControl } from '../../src/protocol/messages';
+import { decodeControl, encodeChunk, encodeControl } from '../../src/protocol/messages';
 import type { DataConn } from '../../src/transport/transport';
 
 const CHUNK = 49152;
@@ -48,13 +48,31 @@ async function rawPipelined(key: CryptoKey, chunks: Uint8Array[], depth: number)
   await Promise.all(inFlight);
 }
 
-/** Sealer.seal one chunk after the other; `handBack` gives each frame back once used, as sending does. */
-async function sealSequential(keyBytes: Uint8Array, chunks: Uint8Array[], handBack: boolean): Promise<void> {
-  const sealer = new Sealer(keyBytes) as Sealer & { recycle?(frame: Uint8Array): void };
+/** Sealer.seal one chunk after the other, each frame kept by the caller. */
+async function sealSequential(keyBytes: Uint8Array, chunks: Uint8Array[]): Promise<void> {
+  const sealer = new Sealer(keyBytes);
   await sealer.seal(new Uint8Array(1)); // the key's import is not part of the figure
-  for (const c of chunks) {
-    const frame = await sealer.seal(c);
-    if (handBack) sealer.recycle?.(frame);
+  for (const c of chunks) await sealer.seal(c);
+}
+
+type _Older = Sealer & { recycle?(frame: Uint8Array): void; sealChunk?: Sealer['sealChunk'] };
+
+/**
+ * Chunks sealed as this tree's sendFile seals them: `sealChunk` where the sealer has it; before
+ * that, the client built each payload half a page into a buffer of its own and handed each frame
+ * back with `recycle`.
+ */
+async function sealChunks(keyBytes: Uint8Array, chunks: Uint8Array[]): Promise<void> {
+  const sealer = new Sealer(keyBytes) as _Older;
+  await sealer.seal(new Uint8Array(1));
+  if (sealer.sealChunk) {
+    for (let i = 0; i < chunks.length; i++) await sealer.sealChunk(1, i, chunks[i], () => {});
+    return;
+  }
+  const payload = new Uint8Array(new ArrayBuffer(2048 + CHUNK), 2048 - 9, 9 + CHUNK);
+  for (let i = 0; i < chunks.length; i++) {
+    const frame = await sealer.seal(encodeChunk(1, i, chunks[i], payload));
+    sealer.recycle?.(frame);
   }
 }
 
@@ -178,18 +196,17 @@ async function run(mib: number, rounds: number, dataKind: 'blob' | 'bytes') {
   const file = dataKind === 'blob' ? new Blob([data as Uint8Array<ArrayBuffer>]) : data;
   // As preparation hands it over: the digest computed where the bytes were made.
   const digest = [...new Uint8Array(await subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>))].map((b) => b.toString(16).padStart(2, '0')).join('');
-  const best = { raw: Infinity, rawPipelined: Infinity, seal: Infinity, sealRecycled: Infinity, send: Infinity };
-  const recycles = typeof (Sealer.prototype as { recycle?: unknown }).recycle === 'function';
+  const best = { raw: Infinity, rawPipelined: Infinity, seal: Infinity, sealChunk: Infinity, send: Infinity };
   await rawSequential(key, chunks.slice(0, 64));
   await sendOnce(dataKind === 'blob' ? new Blob([data.subarray(0, 4 << 20) as Uint8Array<ArrayBuffer>]) : data.subarray(0, 4 << 20));
   for (let r = 0; r < rounds; r++) {
     best.raw = Math.min(best.raw, await time(() => rawSequential(key, chunks)));
     best.rawPipelined = Math.min(best.rawPipelined, await time(() => rawPipelined(key, chunks, 8)));
-    best.seal = Math.min(best.seal, await time(() => sealSequential(keyBytes, chunks, false)));
-    if (recycles) best.sealRecycled = Math.min(best.sealRecycled, await time(() => sealSequential(keyBytes, chunks, true)));
+    best.seal = Math.min(best.seal, await time(() => sealSequential(keyBytes, chunks)));
+    best.sealChunk = Math.min(best.sealChunk, await time(() => sealChunks(keyBytes, chunks)));
     best.send = Math.min(best.send, await sendOnce(file, digest));
   }
-  return { chunks: chunks.length, recycles, ...best };
+  return { chunks: chunks.length, ...best };
 }
 
 (window as unknown as { bench: object }).bench = { run };
