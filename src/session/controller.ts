@@ -11,7 +11,7 @@ import { Pump } from './pump';
 import { randomId, SendQueue, type QueueItem } from './queue';
 
 export { MAX_ATTEMPTS, PROVEN_AFTER_MS, retryDelayMs, type ConnState, type SessionClient } from './connection';
-export { preparationsAtOnce } from './preparations';
+export { preparationsAtOnce, type DeviceRoom } from './preparations';
 export { QueueItem, randomId, type ItemState } from './queue';
 
 export interface SessionOptions {
