@@ -167,11 +167,10 @@ export class Connection {
     const series = new _Series();
     // The current series goes first, so an attempt finishing while the old client closes is discarded.
     const closing = this._abandon({ kind: 'attempting', series });
-    if (closing) await closing;
-    if (series.abandoned) return;
     // The welcome described the plugin this pairing leaves.
     if (String(this._link) !== link.toString()) this._welcome = undefined;
     this._link = link;
+    if (closing) await closing;
     await this._attempt(series);
   }
 
