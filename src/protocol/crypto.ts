@@ -162,6 +162,7 @@ function _importAes(key: Uint8Array, usage: KeyUsage): Promise<CryptoKey> {
 
 const _done: Promise<unknown> = Promise.resolve();
 const _noop = (): void => {};
+const _kept = (frame: Uint8Array): Uint8Array => frame;
 /** Frame buffers a sealer keeps for reuse; a few cover the seals a sender keeps in flight. */
 const _POOL_SIZE = 8;
 /**
@@ -209,6 +210,29 @@ export class Sealer {
   }
 
   seal(payload: Uint8Array): Promise<Uint8Array> {
+    return this._seal(payload, _kept);
+  }
+
+  /**
+   * Seals chunk `index` of file `fileId` (its payload: the byte 2, both numbers, then `data`) and
+   * hands the frame to `send`, in call order with every other seal. The frame is lent: once `send`
+   * returns (a data channel has copied it by then), its buffer serves a later chunk. `data` may be
+   * refilled as soon as this returns.
+   */
+  sealChunk(fileId: number, index: number, data: Uint8Array, send: (frame: Uint8Array) => void): Promise<void> {
+    this._payload ??= new Uint8Array(new ArrayBuffer(2048 + CHUNK_SIZE), _PAYLOAD_AT, CHUNK_HEADER_LENGTH + CHUNK_SIZE);
+    // Filled and sealed without a wait in between, so no other chunk can overwrite it first.
+    return this._seal(encodeChunk(fileId, index, data, this._payload), (frame) => {
+      try {
+        send(frame);
+      } finally {
+        this._reclaim(frame);
+      }
+    });
+  }
+
+  /** Seals with the next counter; `deliver` gets the frame in call order and gives the result. */
+  private _seal<T>(payload: Uint8Array, deliver: (frame: Uint8Array) => T): Promise<T> {
     // The counter is used up even if the encryption then fails.
     const counter = this._counter++;
     let sealed: Promise<ArrayBuffer>;
@@ -223,30 +247,12 @@ export class Sealer {
     // Results leave in call order: a seal waits for the one before it only while that one is out.
     const after = this._outstanding === 0 ? sealed : this._tail.then(() => sealed);
     this._outstanding++;
-    const run = after.then((ciphertext) => this._frame(counter, ciphertext));
+    const run = after.then((ciphertext) => deliver(this._frame(counter, ciphertext)));
     const settle = (): void => {
       this._outstanding--;
     };
     this._tail = run.then(settle, settle);
     return run;
-  }
-
-  /**
-   * Seals chunk `index` of file `fileId` (its payload: the byte 2, both numbers, then `data`) and
-   * hands the frame to `send`, in call order with every other seal. The frame is lent: once `send`
-   * returns (a data channel has copied it by then), its buffer serves a later chunk. `data` may be
-   * refilled as soon as this returns.
-   */
-  sealChunk(fileId: number, index: number, data: Uint8Array, send: (frame: Uint8Array) => void): Promise<void> {
-    this._payload ??= new Uint8Array(new ArrayBuffer(2048 + CHUNK_SIZE), _PAYLOAD_AT, CHUNK_HEADER_LENGTH + CHUNK_SIZE);
-    // Filled and sealed without a wait in between, so no other chunk can overwrite it first.
-    return this.seal(encodeChunk(fileId, index, data, this._payload)).then((frame) => {
-      try {
-        send(frame);
-      } finally {
-        this._reclaim(frame);
-      }
-    });
   }
 
   private _reclaim(frame: Uint8Array): void {
