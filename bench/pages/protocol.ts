@@ -91,32 +91,37 @@ function countingPlugin(conn: DataConn, keys: { privateKey: Uint8Array; secret: 
   let file = -1;
   let counted = 0;
   let queue: Promise<void> = Promise.resolve();
+  /** Frames queued or being opened: what a frame behind them is, is known only once they are open. */
+  let queued = 0;
   const send = (m: Record<string, unknown>) => sealer!.seal(encodeControl(m)).then((f) => conn.send(f));
-  conn.frames.listen((frame) => {
-    if (expectChunks > 0) {
-      // A chunk frame: counted, not opened.
-      expectChunks--;
-      counted++;
-      if (counted % 8 === 0) queue = queue.then(() => send({ t: 'progress', file, received: counted }));
+  // A chunk frame: counted, not opened.
+  const count = (): void => {
+    expectChunks--;
+    counted++;
+    if (counted % 8 === 0) queue = queue.then(() => send({ t: 'progress', file, received: counted }));
+  };
+  const inTurn = async (frame: Uint8Array): Promise<void> => {
+    if (expectChunks > 0) return count();
+    if (!open) {
+      const pair = await KeyPair.fromPrivate(keys.privateKey);
+      const k = await derivePluginKeys(pair, readHelloFrame(frame), keys.secret);
+      open = await subtle.importKey('raw', k.receiveKey as Uint8Array<ArrayBuffer>, 'AES-GCM', false, ['decrypt']);
+      sealer = new Sealer(k.sendKey);
       return;
     }
-    frame = frame.slice();
-    queue = queue.then(async () => {
-      if (!open) {
-        const pair = await KeyPair.fromPrivate(keys.privateKey);
-        const k = await derivePluginKeys(pair, readHelloFrame(frame), keys.secret);
-        open = await subtle.importKey('raw', k.receiveKey as Uint8Array<ArrayBuffer>, 'AES-GCM', false, ['decrypt']);
-        sealer = new Sealer(k.sendKey);
-        return;
-      }
-      const m = decodeControl(await openAt(open, frame));
-      if (m.t === 'hello') await send({ t: 'welcome', editor: 'figma', document: 'bench' });
-      else if (m.t === 'file-start') {
-        file = m.file as number;
-        expectChunks = m.chunks as number;
-        counted = 0;
-      } else if (m.t === 'file-end') await send({ t: 'ack', file });
-    });
+    const m = decodeControl(await openAt(open, frame));
+    if (m.t === 'hello') await send({ t: 'welcome', editor: 'figma', document: 'bench' });
+    else if (m.t === 'file-start') {
+      file = m.file as number;
+      expectChunks = m.chunks as number;
+      counted = 0;
+    } else if (m.t === 'file-end') await send({ t: 'ack', file });
+  };
+  conn.frames.listen((frame) => {
+    if (queued === 0 && expectChunks > 0) return count();
+    const own = frame.slice();
+    queued++;
+    queue = queue.then(() => inTurn(own)).finally(() => queued--);
   });
 }
 
