@@ -12,7 +12,7 @@ import { CHUNK_SIZE } from '../src/protocol/messages';
 import { Opener, Sealer, sha256Hex } from '../src/protocol/crypto';
 import { PairingLink } from '../src/protocol/link';
 import { memoryPair } from '../src/transport/memory';
-import { makePluginKeys, pairingLink, PluginSession, type FileSink } from '../receiver/plugin';
+import { makePluginKeys, pairingLink, PluginSession, type FileSink } from '../src/plugin_side/session';
 
 const TOTAL = 64 * 1024 * 1024;
 const ROUNDS = Number(process.env.ROUNDS ?? 5);

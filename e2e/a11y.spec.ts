@@ -1,7 +1,8 @@
 // Accessibility audit at a phone's width (412 px), light and dark: axe-core in the page for every
 // home-screen state, the photo-source sheet, the dialogs, the snackbar, the scanner (with and
 // without a camera), the folder picker and its preview. No serious or critical violation, and every
-// control a finger can touch is at least 48 × 48 px, and every icon stands at 3:1 or more.
+// control a finger can touch, one inside another too, is at least 48 × 48 px, and every icon stands
+// at 3:1 or more.
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { createRequire } from 'node:module';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -35,18 +36,14 @@ async function violations(page: Page): Promise<Finding[]> {
 
 /**
  * Controls smaller than 48 × 48 px that a finger could reach: visible, enabled, and not covered by
- * something else (a dimmed page behind a sheet is not reachable).
+ * something else (a dimmed page behind a sheet is not reachable). A control inside another (a
+ * tile's preview button) is a target of its own and counts too.
  */
 async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const selector = 'button, a[href], .link, .button, [role="button"], [role="checkbox"], [role="tab"], input:not([type="hidden"]), textarea, select, .item-link, .pixhaul-tile';
+    const selector = 'button, a[href], .link, .button, [role="button"], [role="checkbox"], [role="tab"], [role="gridcell"], input:not([type="hidden"]), textarea, select, .item-link, .pixhaul-tile';
     const small: string[] = [];
-    const seen = new Set<Element>();
     for (const el of document.querySelectorAll<HTMLElement>(selector)) {
-      // A control inside another counts once, as the outer one.
-      const outer = el.parentElement?.closest(selector);
-      if (outer && seen.has(outer)) continue;
-      seen.add(el);
       if ((el as HTMLButtonElement).disabled || el.closest('[aria-hidden="true"], [inert]')) continue;
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;

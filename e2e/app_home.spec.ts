@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { calls, goodLink, harness, nativeCalls, openHome } from './support/home_page';
 
 const card = (page: Page) => page.locator('.conn-card');
@@ -70,7 +70,12 @@ test.describe('queue', () => {
     await harness(page, "h.session.addItems([{ name: 'b.jpg', state: 'preparing' }]);");
     await expect(summary.locator('.summary-text')).toHaveText('2 to send');
     await expect(summary.locator('.button')).toHaveText(['Cancel waiting', 'Clear finished']);
-    await harness(page, "h.session.updateItem(0, { state: 'done' }); h.session.updateItem(1, { state: 'failed' });");
+    await harness(page, "h.session.updateItem(0, { state: 'failed' });");
+    await expect(summary.locator('.summary-text')).toHaveText('1 to send, 1 failed');
+    // A failed photo is not called sent.
+    await harness(page, "h.session.updateItem(1, { state: 'done' });");
+    await expect(summary.locator('.summary-text')).toHaveText('1 sent, 1 failed');
+    await harness(page, "h.session.updateItem(0, { state: 'done' });");
     await expect(summary.locator('.summary-text')).toHaveText('All sent');
     await expect(summary.locator('.button')).toHaveText(['Clear finished']);
     await summary.locator('.button', { hasText: 'Clear finished' }).click();
@@ -95,7 +100,11 @@ test.describe('queue', () => {
       if (status === null) await expect(row.locator('.item-status')).toHaveCount(0);
       else await expect(row.locator('.item-status')).toHaveText(status);
       if (action === null) await expect(row.locator('.item-action')).toHaveCount(0);
-      else await expect(row.locator('.item-action')).toHaveAttribute('aria-label', action);
+      else {
+        // Named with its photo, its tooltip the word alone.
+        await expect(row.locator('.item-action')).toHaveAttribute('aria-label', `${action} ${name}`);
+        await expect(row.locator('.item-action')).toHaveAttribute('title', action);
+      }
     };
     await expectRow('waiting.jpg', 'Waiting', 'Cancel');
     await expectRow('preparing.heic', 'Preparing…', 'Cancel');
@@ -315,6 +324,53 @@ test.describe('paste flow', () => {
     await page.goBack();
     await expect(dialog).toHaveCount(0);
     expect(await calls(page)).toEqual([]);
+  });
+});
+
+// Dialogs at a phone's width (412 px), as Material 3 lays them out: 24 px from the sides, titles
+// on one line, buttons as pills; the paste field shows whole lines, also scrolled to a long link's end.
+test.describe('dialogs at phone size', () => {
+  async function expectPhoneDialog(dialog: Locator): Promise<void> {
+    await expect(dialog).toHaveAttribute('data-opened', '');
+    const box = (await dialog.boundingBox())!;
+    expect(box.width).toBeCloseTo(412 - 48, 0);
+    const title = dialog.locator('.dialog-title');
+    const lineHeight = await title.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight));
+    expect((await title.boundingBox())!.height).toBeLessThan(lineHeight * 1.5);
+    for (const b of await dialog.locator('.dialog-button').all()) {
+      const r = (await b.boundingBox())!;
+      expect(r.height).toBeGreaterThanOrEqual(48);
+      expect(r.width / r.height, await b.textContent() ?? '').toBeGreaterThanOrEqual(1.45);
+    }
+  }
+
+  test('paste, cancel and switch dialogs', async ({ page }) => {
+    await openHome(page, { root: 'app' });
+    await harness(page, "h.setClipboard(arg); h.session.addItems([{ name: 'a.jpg' }, { name: 'b.jpg' }]);", goodLink);
+    await card(page).locator('.button', { hasText: 'Paste link' }).click();
+    const paste = page.locator('.dialog.paste-dialog');
+    await expectPhoneDialog(paste);
+    // The caret is at the end of the long link: the field is scrolled there by whole lines.
+    const field = await paste.locator('textarea').evaluate((el: HTMLTextAreaElement) => ({
+      line: parseFloat(getComputedStyle(el).lineHeight),
+      height: el.clientHeight,
+      top: el.scrollTop,
+      scrolls: el.scrollHeight > el.clientHeight,
+    }));
+    expect(field.scrolls).toBe(true);
+    expect(field.height).toBe(3 * field.line);
+    expect(field.top % field.line).toBe(0);
+    await paste.locator('.dialog-button', { hasText: 'Cancel' }).click();
+    await expect(paste).toHaveCount(0);
+
+    await page.locator('.summary-row .button', { hasText: 'Cancel waiting' }).click();
+    const cancel = page.locator('.dialog.cancel-dialog');
+    await expectPhoneDialog(cancel);
+    await cancel.locator('.dialog-button', { hasText: 'Keep' }).click();
+    await expect(cancel).toHaveCount(0);
+
+    await harness(page, 'h.links.emit(arg);', goodLink);
+    await expectPhoneDialog(page.locator('.dialog.switch-dialog'));
   });
 });
 

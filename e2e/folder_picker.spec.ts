@@ -256,6 +256,28 @@ test.describe('selection', () => {
     expect(await page.evaluate(() => [window.fx.closed, window.fx.result])).toEqual([true, null]);
   });
 
+  test('a tap anywhere on a tile selects, but on its 48 px preview button previews', async ({ page }) => {
+    await open(page, { images: 8 });
+    const box = (await tile(page, 'd1').boundingBox())!;
+    const button = (await tile(page, 'd1').locator('.pixhaul-preview-button').boundingBox())!;
+    expect([button.width, button.height]).toEqual([48, 48]);
+    // Just beside the preview button (a finger's touch area reaches it), on the badge, in a corner.
+    const spots: [number, number][] = [
+      [button.x + button.width + 3, button.y + 4],
+      [box.x + box.width - 18, box.y + 18],
+      [box.x + box.width - 4, box.y + box.height - 4],
+    ];
+    const cdp = await page.context().newCDPSession(page);
+    for (const [i, [x, y]] of spots.entries()) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, radiusX: 12, radiusY: 12 }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await expect(badge(page, 'd1')).toHaveText(i % 2 === 0 ? '1' : '');
+    }
+    await expect(page.locator('.pixhaul-preview')).toHaveCount(0);
+    await tile(page, 'd1').locator('.pixhaul-preview-button').tap();
+    await expect(previewName(page)).toHaveText('IMG_00001.jpg');
+  });
+
   test('a long press previews without selecting', async ({ page }) => {
     await open(page, { images: 8 });
     const box = (await tile(page, 'd5').boundingBox())!;
@@ -419,8 +441,10 @@ test('the browser\'s own folder shortcut over a directory of the origin-private 
   const explainer = page.locator('.pixhaul-access');
   await expect(explainer.locator('.pixhaul-access-heading')).toHaveText('Photos from a folder');
   const text = explainer.locator('.pixhaul-access-text');
-  await expect(text).toContainText('Pick a folder of photos on this device…');
+  await expect(text).toContainText('Choose a folder of photos, and Pixhaul shows its images here to pick from.');
   await expect(text).not.toContainText('WhatsApp');
+  // Plain sentences: no ellipsis in the middle of the text, no doubled stops.
+  await expect(text).not.toContainText('…');
   expect(await text.textContent()).not.toMatch(/[.…]\.(\s|$)/);
   await expect(title(page)).toHaveText('Choose a folder…');
   const choose = page.locator('.pixhaul-choose');

@@ -161,12 +161,13 @@ test.describe('image preparation in Chromium', () => {
   test('unreadable input fails with the read message', async ({ page }) => {
     await open(page);
     expect(await prep(page, Buffer.alloc(0), '/p/empty.jpg')).toMatchObject({
-      error: 'Could not read this image (empty file)',
+      error: 'Could not read this image (the file is empty)',
       kind: 'UnsupportedImage',
     });
     const broken = await prep(page, Buffer.from('GIF89a this is not really a gif'), '/p/broken.gif');
     expect(broken).toMatchObject({ kind: 'UnsupportedImage' });
-    expect((broken as { error: string }).error).toMatch(/^Could not read this image \(.+\)$/);
+    // In words for the user, not the decoder's.
+    expect((broken as { error: string }).error).toBe('Could not read this image (it may be damaged, or in a format this device cannot open)');
   });
 });
 

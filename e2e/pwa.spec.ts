@@ -6,8 +6,9 @@ import { mkdtempSync, readFileSync, rmSync, statSync, existsSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { build } from 'vite';
-import { pixhaulPwa } from '../vite/pwa_plugin';
+import { pixhaulPwa, type PwaOptions } from '../vite/pwa_plugin';
 import { acceptedTypes } from '../src/image_formats';
+import { controlled, shareFromOutside, stashed } from './support/worker';
 
 const repo = new URL('..', import.meta.url).pathname;
 const types: Record<string, string> = {
@@ -39,14 +40,6 @@ async function serve(dir: string): Promise<{ url: string; server: Server; hits: 
   return { url: `http://127.0.0.1:${address.port}`, server, hits };
 }
 
-async function controlled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
-    }
-  });
-}
 
 const photos = [
   { name: 'beach.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 7) & 255)) },
@@ -74,39 +67,42 @@ async function share(page: Page, action: string): Promise<void> {
   await page.evaluate(() => (document.getElementById('share-form') as HTMLFormElement).submit());
 }
 
-test.describe('installable web app', () => {
-  test.describe.configure({ mode: 'default' });
-  let outDir: string;
-  let site: Awaited<ReturnType<typeof serve>>;
-
+/** The minimal shell over the share-target module, built with the web app plugin and served, for one describe block. */
+function useShell(options: PwaOptions = {}): { outDir: string; site: Awaited<ReturnType<typeof serve>> } {
+  const shell = {} as { outDir: string; site: Awaited<ReturnType<typeof serve>> };
   test.beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), 'pixhaul-pwa-'));
+    shell.outDir = mkdtempSync(join(tmpdir(), 'pixhaul-pwa-'));
     await build({
       configFile: false,
       root: join(repo, 'e2e/pages/pwa_app'),
       publicDir: join(repo, 'public'),
       logLevel: 'silent',
-      plugins: [pixhaulPwa()],
-      build: { outDir, emptyOutDir: true, target: 'es2022' },
+      plugins: [pixhaulPwa(options)],
+      build: { outDir: shell.outDir, emptyOutDir: true, target: 'es2022' },
     });
-    site = await serve(outDir);
+    shell.site = await serve(shell.outDir);
   });
-
   test.afterAll(async () => {
-    await new Promise((r) => site?.server.close(r));
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
+    await new Promise((r) => shell.site?.server.close(r));
+    if (shell.outDir) rmSync(shell.outDir, { recursive: true, force: true });
   });
+  return shell;
+}
+
+test.describe('installable web app', () => {
+  test.describe.configure({ mode: 'default' });
+  const shell = useShell();
 
   test('the service worker precaches the built shell and the public files', async () => {
-    const sw = readFileSync(join(outDir, 'sw.js'), 'utf8');
+    const sw = readFileSync(join(shell.outDir, 'sw.js'), 'utf8');
     const precache: string[] = JSON.parse(/const PRECACHE = (.*);/.exec(sw)![1]);
     expect(precache).toContain('/index.html');
     expect(precache).toContain('/manifest.webmanifest');
     expect(precache).toContain('/icons/maskable-512.png');
     expect(precache.some((f) => /^\/assets\/.+\.js$/.test(f))).toBe(true);
     expect(precache).not.toContain('/sw.js');
-    for (const f of precache) expect(existsSync(join(outDir, f)), f).toBe(true);
-    const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+    for (const f of precache) expect(existsSync(join(shell.outDir, f)), f).toBe(true);
+    const html = readFileSync(join(shell.outDir, 'index.html'), 'utf8');
     expect(html).toContain('<link rel="manifest" href="/manifest.webmanifest">');
     expect(html).toContain('<meta name="theme-color" content="#0d99ff">');
   });
@@ -120,7 +116,7 @@ test.describe('installable web app', () => {
       await page.addInitScript(() => {
         window.addEventListener('beforeinstallprompt', () => ((window as unknown as { prompted: boolean }).prompted = true));
       });
-      await page.goto(site.url + '/');
+      await page.goto(shell.site.url + '/');
       await controlled(page);
       const cdp = await context.newCDPSession(page);
       const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
@@ -147,7 +143,7 @@ test.describe('installable web app', () => {
   });
 
   test('the app shell loads with the network cut off, and other requests are never cached', async ({ page, context }) => {
-    await page.goto(site.url + '/');
+    await page.goto(shell.site.url + '/');
     await controlled(page);
     // Requests the worker must leave alone: signalling-like paths and a cross-origin call.
     const status = await page.evaluate(async () => (await fetch('/peerjs/id?ts=1')).status);
@@ -181,14 +177,14 @@ test.describe('installable web app', () => {
   });
 
   test('a share with no window open launches the app, which takes every byte of the photos once', async ({ page, context }) => {
-    await page.goto(site.url + '/');
+    await page.goto(shell.site.url + '/');
     await controlled(page);
     // The share arrives as a navigation from outside the app.
     const other = await context.newPage();
     await page.close();
-    await other.goto(site.url + '/icons/icon-192.png');
-    await share(other, site.url + '/share-target');
-    await other.waitForURL(site.url + '/?shared=1');
+    await other.goto(shell.site.url + '/icons/icon-192.png');
+    await share(other, shell.site.url + '/share-target');
+    await other.waitForURL(shell.site.url + '/?shared=1');
     await expect.poll(() => other.evaluate(() => (window as unknown as { received: unknown[] }).received.length)).toBe(2);
     const received = await other.evaluate(() => (window as unknown as { received: unknown[] }).received);
     expect(received).toEqual(expected.map((e) => ({ how: 'launch', ...e })));
@@ -196,19 +192,81 @@ test.describe('installable web app', () => {
     await other.reload();
     await expect.poll(() => other.evaluate(() => (window as unknown as { shellReady?: boolean }).shellReady)).toBe(true);
     expect(await other.evaluate(() => caches.open('pixhaul-shares').then(async (c) => (await c.keys()).length))).toBe(0);
-    expect(site.hits.filter((h) => h.startsWith('POST'))).toEqual([]);
+    expect(shell.site.hits.filter((h) => h.startsWith('POST'))).toEqual([]);
   });
 
   test('a share into the running app keeps the page and delivers the photos to it', async ({ page }) => {
-    await page.goto(site.url + '/');
+    await page.goto(shell.site.url + '/');
     await controlled(page);
     const token = await page.evaluate(() => (window as unknown as { pageToken: number }).pageToken);
     await share(page, '/share-target');
     await expect.poll(() => page.evaluate(() => (window as unknown as { received: unknown[] }).received.length)).toBe(2);
     expect(await page.evaluate(() => (window as unknown as { pageToken: number }).pageToken)).toBe(token);
-    expect(page.url()).toBe(site.url + '/');
+    expect(page.url()).toBe(shell.site.url + '/');
     const received = await page.evaluate(() => (window as unknown as { received: unknown[] }).received);
     expect(received).toEqual(expected.map((e) => ({ how: 'shared', ...e })));
+  });
+});
+
+/** The names of the photos in the stash, in the order they were shared. */
+function stashedNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const cache = await caches.open('pixhaul-shares');
+    const names: string[] = [];
+    for (const r of await cache.keys()) names.push(decodeURIComponent((await cache.match(r))!.headers.get('x-file-name') ?? ''));
+    return names;
+  });
+}
+
+test.describe('the bounds of photos held for the user', () => {
+  test.describe.configure({ mode: 'default' });
+  const limits = { count: 3, bytes: 1024 * 1024, maxAgeMs: 3000 };
+  const full = 'Pixhaul can hold 3 shared photos (1 MB) at a time. Share fewer, or add or cancel the ones waiting first.';
+  const shell = useShell({ heldLimits: limits });
+
+  const photo = (name: string, size = 1000) => ({ name, mimeType: 'image/jpeg', buffer: Buffer.alloc(size, 7) });
+
+  test('a share beyond the count or the bytes is refused whole, with a sentence, and a running window keeps its page', async ({ page, context }) => {
+    await page.goto(shell.site.url + '/');
+    await controlled(page);
+    const sender = await context.newPage();
+    await page.close();
+    await sender.goto(shell.site.url + '/icons/icon-192.png');
+
+    // With no window of the app open, the sender is answered with the sentence.
+    expect(await shareFromOutside(sender, [photo('a'), photo('b'), photo('c'), photo('d')])).toBe(413);
+    await expect(sender.locator('body')).toHaveText(full);
+    await sender.goto(shell.site.url + '/icons/icon-192.png');
+    expect(await shareFromOutside(sender, [photo('a'), photo('b')])).toBe(303);
+    await sender.waitForURL(shell.site.url + '/?shared=1');
+    const app = sender;
+    const token = await app.evaluate(() => (window as unknown as { pageToken: number }).pageToken);
+
+    // A window of the app is open now: it is told, and keeps its page.
+    const other = await context.newPage();
+    await other.goto(shell.site.url + '/icons/icon-192.png');
+    expect(await shareFromOutside(other, [photo('c'), photo('d')])).toBe(204);
+    expect(await shareFromOutside(other, [photo('big', 1024 * 1024)])).toBe(204);
+    await expect.poll(() => app.evaluate(() => (window as unknown as { refusals: string[] }).refusals)).toEqual([full, full]);
+    expect(await stashedNames(app)).toEqual(['a', 'b']);
+    // What fits still goes in.
+    expect(await shareFromOutside(other, [photo('c')])).toBe(204);
+    expect(await stashedNames(app)).toEqual(['a', 'b', 'c']);
+    expect(await app.evaluate(() => (window as unknown as { pageToken: number }).pageToken)).toBe(token);
+    expect(other.url()).toBe(shell.site.url + '/icons/icon-192.png');
+  });
+
+  test('a share from outside left unanswered past its time is deleted', async ({ page }) => {
+    await page.goto(shell.site.url + '/');
+    await controlled(page);
+    await page.goto(shell.site.url + '/icons/icon-192.png');
+    expect(await shareFromOutside(page, [photo('old')])).toBe(303);
+    await page.waitForURL(shell.site.url + '/?shared=1');
+    expect(await stashedNames(page)).toEqual(['old']);
+    await page.waitForTimeout(limits.maxAgeMs + 200);
+    expect(await shareFromOutside(page, [photo('new')])).toBe(204);
+    expect(await stashedNames(page)).toEqual(['new']);
+    expect(await stashed(page)).toBe(1);
   });
 });
 

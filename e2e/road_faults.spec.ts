@@ -105,8 +105,8 @@ test.describe(() => {
     // Each connection ends at the first noisy frame, and the app comes back for another.
     await road.receiver.waitFor((e) => e.event === 'session-ended', 20_000);
     await expect(title(page)).toHaveText('Reconnecting…', { timeout: 20_000 });
-    // The card tells why: the plugin's bad frame, not just a lost connection.
-    await expect(page.locator('.conn-card .conn-message')).toHaveText(/^bad frame from plugin: /);
+    // The card tells why, in a sentence: the plugin's bad frame, not just a lost connection.
+    await expect(page.locator('.conn-card .conn-message')).toHaveText('The plugin sent something Pixhaul could not read.');
     await road.receiver.waitFor((e) => e.event === 'connected', 20_000, road.receiver.events.findIndex((e) => e.event === 'session-ended') + 1);
     expect(road.saved()).toEqual([]);
     expect(road.receiver.events.filter((e) => e.event === 'file-done')).toEqual([]);

@@ -75,7 +75,8 @@ test('pasted link: 30 photos of mixed formats in two batches arrive upright, bou
   expect([huge.width, huge.height]).toEqual([4096, 983]);
   // A GIF that fits goes as it is.
   expect(readFileSync(join(road.out, 'a-gif-0.gif')).equals(first.find((p) => p.name === 'a-gif-0.gif')!.buffer)).toBe(true);
-  await expect(page.locator('.summary-text')).toHaveText('All sent');
+  // The broken photo is counted as failed, not as sent.
+  await expect(page.locator('.summary-text')).toHaveText(`${good.length} sent, 1 failed`);
   expect(errors).toEqual([]);
 });
 

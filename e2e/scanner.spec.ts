@@ -3,8 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs, chromiumPath, devServerPort } from './support/browser';
+import { commonest, contrast, luminance, Picture } from './support/contrast';
 import { goodLink } from './support/home_page';
-import { writeQrVideo } from '../scripts/qr_video';
+import { BLACK_LUMA, WHITE_LUMA, writeQrVideo } from '../scripts/qr_video';
 
 // Each case runs its own browser: the fake camera's picture is a launch flag.
 let dir: string;
@@ -13,9 +14,9 @@ test.beforeAll(() => {
 });
 test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-async function withCamera(name: string, codes: string[], run: (page: Page) => Promise<void>): Promise<void> {
+async function withCamera(name: string, codes: string[], run: (page: Page) => Promise<void>, luma?: number): Promise<void> {
   const video = join(dir, `${name}.y4m`);
-  writeQrVideo(video, codes);
+  writeQrVideo(video, codes, { luma });
   const browser: Browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: chromiumArgs(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`]),
@@ -164,4 +165,43 @@ test.describe('no camera', () => {
     await expect(page.locator('.scanner-screen')).toHaveCount(0);
     expect(await calls(page)).toEqual([]);
   });
+});
+
+// The hint and the guide frame over the brightest and the darkest picture the camera can show (a
+// monitor with Figma's light UI, a dark room), read back from the screen's pixels.
+test.describe('legible over any picture', () => {
+  const pictures = [
+    { name: 'white', luma: WHITE_LUMA, bright: true },
+    { name: 'black', luma: BLACK_LUMA, bright: false },
+  ];
+  for (const p of pictures) {
+    test(`over a ${p.name} picture: the hint at 4.5:1 or more, the frame at 3:1 or more`, async () => {
+      await withCamera(`plain-${p.name}`, [], async (page) => {
+        await openScanner(page);
+        await page.waitForFunction(() => (document.querySelector('.scanner-video') as HTMLVideoElement | null)?.readyState === 4);
+        await page.waitForTimeout(300);
+        const shot = await Picture.of(await page.screenshot());
+        const frame = (await page.locator('.scanner-frame').boundingBox())!;
+        const middle = frame.y + frame.height / 2;
+        // The camera's picture itself, well clear of the frame.
+        const picture = shot.at(frame.x - 30, middle);
+        expect(luminance(picture) > 0.9).toBe(p.bright);
+        expect(luminance(picture) < 0.01).toBe(!p.bright);
+
+        const hint = (await page.locator('.scanner-text-scrim').boundingBox())!;
+        const pixels = shot.box(hint);
+        const ground = commonest(pixels);
+        const text = Math.max(...pixels.map((px) => contrast(px, ground)));
+        console.log(`over ${p.name}: hint ${text.toFixed(2)}:1 on rgb(${ground.join(',')})`);
+        expect(text).toBeGreaterThanOrEqual(4.5);
+
+        // Across the frame's left edge: some of it stands 3:1 from the picture, on both sides.
+        const across = Array.from({ length: 16 }, (_, i) => shot.at(frame.x - 6 + i, middle));
+        const ratios = across.map((px) => contrast(px, picture));
+        console.log(`over ${p.name}: frame ${Math.max(...ratios).toFixed(2)}:1 at best across its edge`);
+        expect(ratios.filter((r) => r >= 3).length).toBeGreaterThanOrEqual(2);
+        expect(contrast(shot.at(frame.x + 30, middle), picture)).toBeLessThan(1.1);
+      }, p.luma);
+    });
+  }
 });

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './support/browser';
-import { SignalRegistration } from '../receiver/signaling';
+import { SignalRegistration } from '../src/plugin_side/signaling';
+import { nodePluginPlatform } from '../receiver/platform';
 import { PEER_KEY, ROOT, startPeerServer, startReceiver, type PeerServerProcess } from '../test/support/stack';
 
 // The page is served by a route (below); Chromium counts such a page as public and would block its
@@ -79,7 +80,7 @@ test('a plugin that never answers fails after 25 seconds with everything release
   test.setTimeout(60_000);
   // Registered, so the offer is delivered, but it never answers.
   const offers: string[] = [];
-  const silent = new SignalRegistration(server(), (m) => m.type === 'OFFER' && offers.push(m.type));
+  const silent = new SignalRegistration(nodePluginPlatform(), server(), (m) => m.type === 'OFFER' && offers.push(m.type));
   const id = await silent.start();
   try {
     await openPage(page);

@@ -5,7 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { link, lstat, mkdir, open, readdir, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { Journal, syncDir, type PhotoKey, type Settled } from './journal';
-import { kindOfMime, numberedName, safeName, sniffImage } from './names';
+import { kindOfMime, sniffImage } from '../src/plugin_side/image_kind';
+import { numberedName, safeName } from './names';
 
 export { numberedName, safeName } from './names';
 

@@ -5,8 +5,8 @@ import { join, resolve } from 'node:path';
 import { b64u, fromB64u } from '../src/protocol/bytes';
 import { KeyPair } from '../src/protocol/crypto';
 import { STATE_DIR, syncDir } from './journal';
-import { makePluginKeys, type PluginKeys } from './plugin';
-import { newPluginId } from './signaling';
+import { makePluginKeys, type PluginKeys } from '../src/plugin_side/session';
+import { newPluginId } from '../src/plugin_side/signaling';
 
 export const IDENTITY_ENV = 'PIXHAUL_RECEIVER_IDENTITY';
 

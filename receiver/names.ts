@@ -2,9 +2,8 @@
 // plain name in the folder, nothing Windows refuses or treats as a device, no invisible
 // characters that reorder the name on screen, and an extension that says what the bytes are.
 import { extname } from 'node:path';
+import type { ImageKind } from '../src/plugin_side/image_kind';
 import { wellFormed } from './output';
-
-export type ImageKind = 'jpeg' | 'png' | 'gif';
 
 /** Longest name we write, in UTF-8 bytes; leaves room under the usual 255 for " (n)". */
 const _MAX_NAME_BYTES = 200;
@@ -29,24 +28,6 @@ const _SEPARATORS = /[/\\]/g;
 
 /** Names Windows keeps for devices, whatever their extension. */
 const _RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)$/i;
-
-/** The kind of image that these first bytes begin, if JPEG, PNG or GIF. */
-export function sniffImage(head: Uint8Array): ImageKind | undefined {
-  const starts = (...sig: number[]) => head.length >= sig.length && sig.every((b, i) => head[i] === b);
-  if (starts(0xff, 0xd8, 0xff)) return 'jpeg';
-  if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'png';
-  if (starts(0x47, 0x49, 0x46, 0x38, 0x37, 0x61) || starts(0x47, 0x49, 0x46, 0x38, 0x39, 0x61)) return 'gif';
-  return undefined;
-}
-
-/** The kind a MIME type names ("image/jpeg", "image/png", "image/gif"; case and parameters aside). */
-export function kindOfMime(mime: string): ImageKind | undefined {
-  const type = mime.split(';')[0].trim().toLowerCase();
-  if (type === 'image/jpeg' || type === 'image/jpg') return 'jpeg';
-  if (type === 'image/png') return 'png';
-  if (type === 'image/gif') return 'gif';
-  return undefined;
-}
 
 function _utf8Length(s: string): number {
   return Buffer.byteLength(s, 'utf8');

@@ -1,11 +1,13 @@
 // The phone route of `npm start -- --lan`: this machine's address on the local network, a
-// certificate for it made here on first run, and one HTTPS server that serves the built app and
-// carries the signalling WebSocket through to the signalling server on loopback. One origin means
-// one certificate warning on the phone, and the signalling server itself never leaves loopback.
+// certificate for it made here on first run by a small certificate authority of this computer's
+// own, and one HTTPS server that serves the built app and carries the signalling WebSocket through
+// to the signalling server on loopback. One origin means one certificate warning on the phone (none
+// once the phone trusts the authority), and the signalling server itself never leaves loopback.
 import { createHash, createPrivateKey, generateKeyPairSync, randomBytes, sign, X509Certificate } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:https';
-import { connect } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { connect, createServer as createNetServer } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { staticFiles } from './static_files.mjs';
@@ -94,93 +96,221 @@ function _time(d) {
 }
 const _ext = (oid, critical, value) => _seq(_oid(oid), ...(critical ? [Buffer.from([0x01, 0x01, 0xff])] : []), _octets(value));
 const _ipBytes = (a) => Buffer.from(a.split('.').map(Number));
+/** A named bit list of one byte (key usage): its trailing zero bits are not written. */
+function _namedBits(byte) {
+  let unused = 0;
+  while (unused < 7 && !(byte & (1 << unused))) unused++;
+  return _tlv(0x03, Buffer.from([unused, byte]));
+}
+const _keyId = (spkiDer) => createHash('sha1').update(spkiDer).digest();
 
-/** Days a certificate is valid; browsers refuse server certificates of more than 398 days. */
-export const certificateDays = 397;
+/** The element at `at` of DER `buf`: where its contents start and where it ends. */
+function _element(buf, at) {
+  let len = buf[at + 1];
+  let body = at + 2;
+  if (len & 0x80) {
+    const n = len & 0x7f;
+    len = 0;
+    for (let i = 0; i < n; i++) len = len * 256 + buf[at + 2 + i];
+    body += n;
+  }
+  return { body, end: body + len };
+}
 
-/** A self-signed ECDSA P-256 server certificate for `addresses` (IPv4) and `names` (DNS), as PEM. */
-export function makeCertificate({ addresses, names = [], commonName, now = new Date(), days = certificateDays }) {
-  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-  const ecdsaSha256 = _seq(_oid('1.2.840.10045.4.3.2'));
-  const name = _seq(_set(_seq(_oid('2.5.4.3'), _utf8(commonName))), _set(_seq(_oid('2.5.4.10'), _utf8('Pixhaul'))));
+/** The subject of a DER certificate, as its bytes: the issuer of what it signs. */
+function _subjectOf(der) {
+  const tbs = _element(der, _element(der, 0).body);
+  let at = tbs.body;
+  // version [0], serial, signature algorithm, issuer, validity: the subject comes next.
+  for (let i = 0; i < 5; i++) at = _element(der, at).end;
+  return der.subarray(at, _element(der, at).end);
+}
+
+const _pem = (der) => `-----BEGIN CERTIFICATE-----\n${der.toString('base64').match(/.{1,64}/g).join('\n')}\n-----END CERTIFICATE-----\n`;
+const _name = (commonName) => _seq(_set(_seq(_oid('2.5.4.3'), _utf8(commonName))), _set(_seq(_oid('2.5.4.10'), _utf8('Pixhaul'))));
+const _ecdsaSha256 = _seq(_oid('1.2.840.10045.4.3.2'));
+
+/** A signed certificate: `subject` and `publicKey` vouched for by `issuer` (its name and key). */
+function _certificate({ subject, publicKey, issuer, now, days, extensions }) {
   const from = new Date(now.getTime() - 60 * 60 * 1000); // an hour of slack for clocks a little behind
   const until = new Date(now.getTime() + days * 24 * 60 * 60 * 1000);
-  const alt = _seq(...addresses.map((a) => _tlv(0x87, _ipBytes(a))), ...names.map((n) => _tlv(0x82, Buffer.from(n, 'ascii'))));
-  const spki = publicKey.export({ type: 'spki', format: 'der' });
+  // Positive, and its first byte never 0: DER allows no leading zero byte before one under 0x80,
+  // and Chrome refuses a certificate whose serial has one.
   const serial = randomBytes(16);
-  serial[0] &= 0x7f;
+  serial[0] = (serial[0] & 0x7f) | 0x01;
   const tbs = _seq(
     _tlv(0xa0, _int(Buffer.from([2]))), // v3
     _int(serial),
-    ecdsaSha256,
-    name,
+    _ecdsaSha256,
+    issuer.name,
     _seq(_time(from), _time(until)),
-    name,
-    spki,
-    _tlv(
-      0xa3,
-      _seq(
-        _ext('2.5.29.19', true, _seq()), // not a CA
-        _ext('2.5.29.15', true, _bits(Buffer.from([0x80]))), // digital signature
-        _ext('2.5.29.37', false, _seq(_oid('1.3.6.1.5.5.7.3.1'))), // TLS server
-        _ext('2.5.29.14', false, _octets(createHash('sha1').update(spki).digest())),
-        _ext('2.5.29.17', false, alt),
-      ),
-    ),
+    subject,
+    publicKey.export({ type: 'spki', format: 'der' }),
+    _tlv(0xa3, _seq(...extensions)),
   );
-  const signature = sign('sha256', tbs, privateKey); // DER-encoded ECDSA, as X.509 wants it
-  const der = _seq(tbs, ecdsaSha256, _bits(signature));
-  const pem = `-----BEGIN CERTIFICATE-----\n${der.toString('base64').match(/.{1,64}/g).join('\n')}\n-----END CERTIFICATE-----\n`;
-  return { cert: pem, key: privateKey.export({ type: 'pkcs8', format: 'pem' }) };
+  const signature = sign('sha256', tbs, issuer.key); // DER-encoded ECDSA, as X.509 wants it
+  return _pem(_seq(tbs, _ecdsaSha256, _bits(signature)));
 }
 
-/** Whether a kept certificate still serves `address`: it names it, matches its key and is not about to expire. */
-function _stillGood(certPem, keyPem, address, now) {
-  try {
-    const x = new X509Certificate(certPem);
-    if (!x.checkIP(address)) return false;
-    if (!x.checkPrivateKey(createPrivateKey(keyPem))) return false;
-    const until = new Date(x.validTo).getTime();
-    return until - now.getTime() > 30 * 24 * 60 * 60 * 1000 && new Date(x.validFrom).getTime() <= now.getTime();
-  } catch {
-    return false;
-  }
+/** Days a certificate is valid; browsers refuse server certificates of more than 398 days. */
+export const certificateDays = 397;
+/** Days the authority is valid: a phone that trusts it need not be told again for years. */
+export const authorityDays = 3650;
+
+/** The network an authority may vouch for around `address`: its /24, as address and mask. */
+function _network(address) {
+  const ip = _ipBytes(address);
+  return Buffer.from([ip[0], ip[1], ip[2], 0, 255, 255, 255, 0]);
+}
+const _LOOPBACK = Buffer.from([127, 0, 0, 1, 255, 255, 255, 255]);
+
+/**
+ * A certificate authority of this computer's own (ECDSA P-256), as PEM, that may vouch only for
+ * addresses in the /24 around `address`, for 127.0.0.1 and for localhost. Its name constraints are
+ * not marked critical: a verifier that knows them (Chrome, OpenSSL) holds to them, and one that
+ * does not still takes the certificates.
+ */
+export function makeAuthority({ address, commonName, now = new Date(), days = authorityDays }) {
+  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const name = _name(commonName);
+  const permitted = [_tlv(0x87, _network(address)), _tlv(0x87, _LOOPBACK), _tlv(0x82, Buffer.from('localhost', 'ascii'))];
+  const cert = _certificate({
+    subject: name,
+    publicKey,
+    issuer: { name, key: privateKey },
+    now,
+    days,
+    extensions: [
+      _ext('2.5.29.19', true, _seq(Buffer.from([0x01, 0x01, 0xff]), _int(Buffer.from([0])))), // a CA, of server certificates only
+      _ext('2.5.29.15', true, _namedBits(0x06)), // certificate and CRL signing
+      _ext('2.5.29.14', false, _octets(_keyId(publicKey.export({ type: 'spki', format: 'der' })))),
+      _ext('2.5.29.30', false, _seq(_tlv(0xa0, ...permitted.map((base) => _seq(base))))),
+    ],
+  });
+  return { cert, key: privateKey.export({ type: 'pkcs8', format: 'pem' }) };
+}
+
+/** An authority ({ cert, key } as PEM) as the issuer of what it signs: its name, key and key id. */
+function _issuer(authority) {
+  const x = new X509Certificate(authority.cert);
+  return { name: _subjectOf(x.raw), key: createPrivateKey(authority.key), keyId: _keyId(x.publicKey.export({ type: 'spki', format: 'der' })) };
 }
 
 /**
- * The certificate kept in `dir` for `address`, made there when there is none yet, or when the one
- * there is for another address or runs out within a month. The key is readable by its owner only.
+ * An ECDSA P-256 server certificate for `addresses` (IPv4) and `names` (DNS), as PEM: issued by
+ * `authority` ({ cert, key } as PEM), or signed by itself without one.
  */
-export function ensureCertificate(dir, address, now = new Date()) {
-  const certPath = join(dir, 'cert.pem');
-  const keyPath = join(dir, 'key.pem');
-  if (existsSync(certPath) && existsSync(keyPath)) {
+export function makeCertificate({ addresses, names = [], commonName, authority, now = new Date(), days = certificateDays }) {
+  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const subject = _name(commonName);
+  const issuer = authority ? _issuer(authority) : { name: subject, key: privateKey };
+  const alt = _seq(...addresses.map((a) => _tlv(0x87, _ipBytes(a))), ...names.map((n) => _tlv(0x82, Buffer.from(n, 'ascii'))));
+  const cert = _certificate({
+    subject,
+    publicKey,
+    issuer,
+    now,
+    days,
+    extensions: [
+      _ext('2.5.29.19', true, _seq()), // not a CA
+      _ext('2.5.29.15', true, _namedBits(0x80)), // digital signature
+      _ext('2.5.29.37', false, _seq(_oid('1.3.6.1.5.5.7.3.1'))), // TLS server
+      _ext('2.5.29.14', false, _octets(_keyId(publicKey.export({ type: 'spki', format: 'der' })))),
+      ...(issuer.keyId ? [_ext('2.5.29.35', false, _seq(_tlv(0x80, issuer.keyId)))] : []),
+      _ext('2.5.29.17', false, alt),
+    ],
+  });
+  return { cert, key: privateKey.export({ type: 'pkcs8', format: 'pem' }) };
+}
+
+const _DAY = 24 * 60 * 60 * 1000;
+
+/** Whether a kept pair is still good: the key is the certificate's, and it runs `margin` ms more at least. */
+function _current(x, keyPem, now, margin) {
+  if (!x.checkPrivateKey(createPrivateKey(keyPem))) return false;
+  return new Date(x.validTo).getTime() - now.getTime() > margin && new Date(x.validFrom).getTime() <= now.getTime();
+}
+
+/** A kept pair from `dir`, when `good(x509, key)` finds it still fit; undefined otherwise. */
+function _kept(certPath, keyPath, good) {
+  if (!existsSync(certPath) || !existsSync(keyPath)) return undefined;
+  try {
     const cert = readFileSync(certPath, 'utf8');
     const key = readFileSync(keyPath, 'utf8');
-    if (_stillGood(cert, key, address, now)) return { cert, key, certPath, made: false };
+    return good(new X509Certificate(cert), key) ? { cert, key } : undefined;
+  } catch {
+    return undefined;
   }
+}
+
+/** Keeps a pair in `dir`: written aside and renamed, so a run stopped half-way never leaves a key without its certificate. */
+function _keep(dir, certPath, keyPath, made) {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const host = hostname().replace(/[^A-Za-z0-9.-]/g, '') || 'this computer';
-  const made = makeCertificate({ addresses: [address, '127.0.0.1'], names: ['localhost'], commonName: `Pixhaul on ${host}`, now });
-  // Written aside and renamed, so a run stopped half-way never leaves a key without its certificate.
   writeFileSync(`${keyPath}.new`, made.key, { mode: 0o600 });
   chmodSync(`${keyPath}.new`, 0o600);
   writeFileSync(`${certPath}.new`, made.cert, { mode: 0o644 });
   renameSync(`${keyPath}.new`, keyPath);
   renameSync(`${certPath}.new`, certPath);
-  return { cert: made.cert, key: made.key, certPath, made: true };
+}
+
+const _host = () => hostname().replace(/[^A-Za-z0-9.-]/g, '') || 'this computer';
+
+/**
+ * The authority kept in `dir` (ca.pem, ca-key.pem), made there when there is none yet, or when the
+ * one there may not vouch for `address` (another network) or runs out within a year.
+ */
+export function ensureAuthority(dir, address, now = new Date()) {
+  const certPath = join(dir, 'ca.pem');
+  const keyPath = join(dir, 'ca-key.pem');
+  const network = _tlv(0x87, _network(address));
+  const kept = _kept(certPath, keyPath, (x, key) => x.ca && x.raw.includes(network) && _current(x, key, now, 365 * _DAY));
+  if (kept) return { ...kept, certPath, made: false };
+  const made = makeAuthority({ address, commonName: `Pixhaul authority on ${_host()}`, now });
+  _keep(dir, certPath, keyPath, made);
+  return { ...made, certPath, made: true };
+}
+
+/**
+ * The server certificate kept in `dir` for `address` (cert.pem, key.pem) and the authority that
+ * issued it. Made there when there is none yet, or when the one there is for another address, from
+ * another authority, or runs out within a month. The keys are readable by their owner only.
+ */
+export function ensureCertificate(dir, address, now = new Date()) {
+  const authority = ensureAuthority(dir, address, now);
+  const ca = new X509Certificate(authority.cert);
+  const certPath = join(dir, 'cert.pem');
+  const keyPath = join(dir, 'key.pem');
+  const kept = _kept(certPath, keyPath, (x, key) => !!x.checkIP(address) && x.checkIssued(ca) && x.verify(ca.publicKey) && _current(x, key, now, 30 * _DAY));
+  if (kept) return { ...kept, certPath, made: false, authority };
+  const made = makeCertificate({ addresses: [address, '127.0.0.1'], names: ['localhost'], commonName: `Pixhaul on ${_host()}`, authority, now });
+  _keep(dir, certPath, keyPath, made);
+  return { ...made, certPath, made: true, authority };
 }
 
 // ---- the server ------------------------------------------------------------------------------
 
+/** The first byte of a TLS connection: a handshake record. */
+const _TLS_HANDSHAKE = 0x16;
+/** Where the phone gets the authority's certificate, to install it as a CA certificate. */
+export const authorityPath = '/pixhaul-ca.crt';
 
 /**
  * Serves the built app in `dir` over HTTPS on `host`:`port`, and hands WebSocket upgrades for
- * /peerjs to the signalling server on 127.0.0.1:`peerPort` unchanged. Resolves once listening.
+ * /peerjs to the signalling server on 127.0.0.1:`peerPort` unchanged; with `authority` (PEM), its
+ * certificate at `authorityPath`. Plain http on the same port (an address typed without https://)
+ * is sent on to https. Resolves, once listening, with `close`.
  */
-export function serveLan({ dir, cert, key, host, port, peerPort, onProblem = () => {} }) {
-  const server = createServer({ cert, key }, staticFiles(dir));
-  server.on('upgrade', (req, socket, head) => {
+export function serveLan({ dir, cert, key, authority, host, port, peerPort, onProblem = () => {} }) {
+  const files = staticFiles(dir);
+  const authorityDer = authority ? new X509Certificate(authority).raw : undefined;
+  const secure = createHttpsServer({ cert, key }, (req, res) => {
+    if (authorityDer && req.method === 'GET' && (req.url ?? '').split('?')[0] === authorityPath) {
+      res.writeHead(200, { 'content-type': 'application/x-x509-ca-cert', 'content-disposition': 'attachment; filename="pixhaul-ca.crt"' }).end(authorityDer);
+      return;
+    }
+    files(req, res);
+  });
+  secure.on('upgrade', (req, socket, head) => {
     if (!(req.url ?? '').startsWith('/peerjs')) {
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
       return;
@@ -206,9 +336,35 @@ export function serveLan({ dir, cert, key, host, port, peerPort, onProblem = () 
     upstream.on('close', end);
   });
   // A phone that refuses the certificate ends its handshake; that is the user's choice, not a fault.
-  server.on('tlsClientError', () => {});
+  secure.on('tlsClientError', () => {});
+
+  // The address is ours, not the request's Host header: the redirect goes nowhere else.
+  const origin = `https://${host}:${port}`;
+  const plain = createHttpServer((req, res) => {
+    const path = (req.url ?? '/').startsWith('/') ? req.url : '/';
+    res.writeHead(307, { location: `${origin}${path}`, 'cache-control': 'no-store' }).end();
+  });
+
+  const sockets = new Set();
+  const front = createNetServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => socket.destroy());
+    socket.once('data', (first) => {
+      // Put the byte back for the server that speaks what it says.
+      socket.pause();
+      socket.unshift(first);
+      (first[0] === _TLS_HANDSHAKE ? secure : plain).emit('connection', socket);
+      process.nextTick(() => socket.resume());
+    });
+  });
+  const close = () =>
+    new Promise((resolve) => {
+      front.close(() => resolve());
+      for (const s of sockets) s.destroy();
+    });
   return new Promise((resolve, reject) => {
-    server.once('error', (e) => reject(e.code === 'EADDRINUSE' ? new Error(`Port ${port} on ${host} (PIXHAUL_APP_PORT) is in use; set another with the environment`) : e));
-    server.listen(port, host, () => resolve(server));
+    front.once('error', (e) => reject(e.code === 'EADDRINUSE' ? new Error(`Port ${port} on ${host} (PIXHAUL_APP_PORT) is in use; set another with the environment`) : e));
+    front.listen(port, host, () => resolve({ close }));
   });
 }

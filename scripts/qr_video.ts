@@ -1,13 +1,17 @@
-// Writes a still y4m video (Chromium's fake camera input) showing QR codes side by side: for the
-// scanner's tests and for `npm run fake-camera`.
+// Writes a still y4m video (Chromium's fake camera input) showing QR codes side by side on a plain
+// picture (near white unless told): for the scanner's tests and for `npm run fake-camera`.
 import QRCode from 'qrcode';
 import { writeFileSync } from 'node:fs';
 
-export function writeQrVideo(path: string, texts: string[], opts: { width?: number; height?: number; scale?: number } = {}): void {
+/** Video luma of a white and of a black picture (studio range). */
+export const WHITE_LUMA = 235;
+export const BLACK_LUMA = 16;
+
+export function writeQrVideo(path: string, texts: string[], opts: { width?: number; height?: number; scale?: number; luma?: number } = {}): void {
   const width = opts.width ?? 960;
   const height = opts.height ?? 540;
   const scale = opts.scale ?? 5;
-  const y = new Uint8Array(width * height).fill(235);
+  const y = new Uint8Array(width * height).fill(opts.luma ?? WHITE_LUMA);
   const slot = Math.floor(width / texts.length);
   texts.forEach((text, i) => {
     const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
@@ -21,7 +25,7 @@ export function writeQrVideo(path: string, texts: string[], opts: { width?: numb
         if (!modules.get(r, c)) continue;
         for (let dy = 0; dy < scale; dy++) {
           const row = (top + r * scale + dy) * width;
-          y.fill(16, row + left + c * scale, row + left + (c + 1) * scale);
+          y.fill(BLACK_LUMA, row + left + c * scale, row + left + (c + 1) * scale);
         }
       }
     }

@@ -1,19 +1,24 @@
 // `npm start`: the whole system on this machine. Builds the app against a local signalling server,
 // then runs the `peer` server, the desktop receiver and the built app, and says what to open.
 // `npm start -- --lan` serves the app to a phone on the same network instead (see _USAGE).
-// A receiver that ends by itself is started again as the same plugin; Ctrl-C stops everything.
+// A receiver that ends by itself is started again as the same plugin. Ctrl-C, a closed terminal,
+// SIGTERM, or the end of npm itself stops everything; so does a SIGKILL of this script (lifeline.mjs).
+// Only Node's own modules are imported up here: the packages may not be installed yet (see main).
 import { spawn } from 'node:child_process';
-import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { X509Certificate } from 'node:crypto';
+import { appendFileSync, fstatSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, relative } from 'node:path';
-import QRCode from 'qrcode';
+import { createInterface } from 'node:readline';
+import { startWatcher, watchLauncher } from './lifeline.mjs';
 import { ensurePackages } from './setup.mjs';
 
 const _USAGE = `npm start [-- --lan]: the signalling server, the desktop receiver and the app, on this machine.
 
   --lan        serve the app to a phone on this machine's network, over HTTPS with a certificate
-               made here on first run (kept in .lan/); prints the address as a QR code to scan
-               (setting PIXHAUL_LAN=1; PIXHAUL_LAN_ADDRESS picks the address when there are several;
+               made here on first run (kept in .lan/); prints one QR code that opens the app
+               paired, and the receiver's own code when you type c and Enter (setting
+               PIXHAUL_LAN=1; PIXHAUL_LAN_ADDRESS picks the address when there are several;
                PIXHAUL_LAN_CERT_DIR keeps the certificate elsewhere)
   --help       this text
 
@@ -79,6 +84,11 @@ const log = (label, text) => {
     // a log that cannot be written loses only the log
   }
 };
+// A closed terminal fails every later write (EIO, EPIPE): that must not end us before the servers.
+process.stdout.on('error', () => {});
+process.stderr.on('error', () => {});
+// Stops the servers and removes this run's build should we end without doing it ourselves.
+const watcher = startWatcher(logPath);
 
 /** Fails early, with the port's name, when something else already listens there. */
 function checkFree(p, what, host = '127.0.0.1') {
@@ -111,6 +121,7 @@ function start(name, cmd, args, { show, env, onEnd, keep = (line) => line } = {}
   const child = spawn(cmd, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], detached: true, env: { ...process.env, ...env } });
   child.label = name;
   children.push(child);
+  watcher.keep(child);
   // Every pipe is read to its end (a child whose output is left unread stops, as vite preview did);
   // the last lines are kept for the message when it ends early.
   child.tail = '';
@@ -210,15 +221,16 @@ async function stopAll(code) {
   for (const label of ['receiver', 'app server', 'signalling server']) {
     for (const child of children.filter((c) => c.label === label)) await stop(child);
   }
-  if (lanServer) {
-    lanServer.closeAllConnections?.();
-    await new Promise((resolve) => lanServer.close(() => resolve()));
-  }
+  await lanServer?.close();
   process.exit(code);
 }
 
-process.on('SIGINT', () => void stopAll(0));
-process.on('SIGTERM', () => void stopAll(0));
+// Ctrl-C, `kill`, and a terminal window closed (SIGHUP).
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => void stopAll(0));
+watchLauncher(() => {
+  console.error('What started npm start (npm, or the shell npm ran it in) is gone; stopping everything.');
+  void stopAll(1);
+});
 process.on('exit', () => {
   for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
   if (appDir) rmSync(appDir, { recursive: true, force: true });
@@ -248,7 +260,7 @@ function keepReceiver(line) {
 function startReceiver(again) {
   // Node with tsx's loader rather than the tsx wrapper, so the PID we stop is the receiver's own.
   // Started again, it does not draw its QR code a second time: the code is the same.
-  const args = ['--import', 'tsx', 'receiver/main.ts', ...receiverArgs, ...(again ? ['--no-qr'] : [])];
+  const args = ['--import', 'tsx', 'receiver/main.ts', ...receiverArgs, ...(again && !lan ? ['--no-qr'] : [])];
   return start('receiver', process.execPath, args, {
     show: showReceiver,
     keep: keepReceiver,
@@ -297,11 +309,17 @@ async function main() {
   // which the test pages' dev server does not watch: a build written where it looks reloads them.
   mkdirSync(join(root, 'node_modules', '.cache', 'pixhaul'), { recursive: true });
   appDir = mkdtempSync(join(root, 'node_modules', '.cache', 'pixhaul', 'start-app-'));
+  watcher.remove(appDir);
   const phone = lan ? await lanSetup() : undefined;
   await checkFree(peerPort, 'PIXHAUL_PEER_PORT');
   await checkFree(appPort, 'PIXHAUL_APP_PORT', phone?.address);
 
   console.log(`Building the app${phone ? ` for ${phone.address}` : ''} (tool output goes to ${logName})…`);
+  // The Figma plugin, built alongside for the same signalling server on this computer.
+  const plugin = import('tsx/esm/api')
+    .then(({ tsImport }) => tsImport('./plugin_build.ts', import.meta.url))
+    .then((m) => m.buildLocalPlugin(peerPort, key));
+  plugin.catch(() => {});
   // On the network the app reaches the signalling server through its own HTTPS address (plain ws
   // is refused off this machine); on this machine, directly on loopback.
   const signal = phone
@@ -321,44 +339,93 @@ async function main() {
   await waitFor(peer, /Started PeerServer/, 'The signalling server');
 
   receiverArgs = ['--signal', `ws://127.0.0.1:${peerPort}/?key=${key}`, '--app-port', String(appPort), '--ice-bind', phone?.address ?? '127.0.0.1', '--out', out];
+  // On the phone route the one QR code is the app's address (below); the receiver's is on request.
+  if (phone) receiverArgs.push('--no-qr');
   // Its lines reach the terminal through us: let it draw each photo's progress in place there.
   if (process.stdout.isTTY) receiverArgs.push('--terminal');
   const receiver = startReceiver(false);
   const [, localUrl] = await waitFor(receiver, /Open on this computer: (\S+)/, 'The receiver');
   receiverUp = true;
+  for (const line of await plugin) console.log(line);
 
-  let appUrl;
-  if (phone) {
-    const { serveLan } = await import('./lan.mjs');
-    lanServer = await serveLan({
-      dir: appDir,
-      cert: phone.cert.cert,
-      key: phone.cert.key,
-      host: phone.address,
-      port: appPort,
-      peerPort,
-      onProblem: (text) => log('app server', text + '\n'),
-    });
-    const origin = `https://${phone.address}:${appPort}`;
-    // The same address with the link in it, on the phone's origin.
-    const u = new URL(localUrl);
-    appUrl = `${origin}/${u.search}${u.hash}`;
-    console.log(`Signalling server: 127.0.0.1:${peerPort}, reached by the app as wss://${phone.address}:${appPort}/peerjs`);
-    console.log(`App: ${origin}/ (certificate ${phone.certName}${phone.cert.made ? ', made just now' : ''})`);
-    if (phone.others.length > 0) {
-      console.log(`  (other addresses of this machine: ${phone.others.map((a) => a.address).join(', ')}; choose one with PIXHAUL_LAN_ADDRESS)`);
-    }
-    const qr = await QRCode.toString(`${origin}/`, { type: 'terminal', small: true, errorCorrectionLevel: 'L' });
-    console.log(`\nScan this with the phone to open the app, accept the certificate warning, then scan the receiver's code:\n${qr.trimEnd()}`);
-  } else {
+  if (phone) await servePhone(phone, localUrl);
+  else {
     const app = start('app server', bin('vite'), ['preview', '--outDir', appDir, '--host', '127.0.0.1', '--port', String(appPort), '--strictPort', '--bypass-lock']);
     await waitFor(app, /127\.0\.0\.1:\d+/, 'The app server');
-    appUrl = localUrl;
     console.log(`Signalling server: ws://127.0.0.1:${peerPort}/ (key ${key})`);
     console.log(`App: http://127.0.0.1:${appPort}/`);
+    console.log(`\nReady: open ${localUrl} (Ctrl-C stops everything)`);
   }
+}
 
+/** The phone route's app server, and what the person at the terminal needs for the phone. */
+async function servePhone(phone, localUrl) {
+  const { authorityPath, serveLan } = await import('./lan.mjs');
+  lanServer = await serveLan({
+    dir: appDir,
+    cert: phone.cert.cert,
+    key: phone.cert.key,
+    authority: phone.cert.authority.cert,
+    host: phone.address,
+    port: appPort,
+    peerPort,
+    onProblem: (text) => log('app server', text + '\n'),
+  });
+  const origin = `https://${phone.address}:${appPort}`;
+  console.log(`Signalling server: 127.0.0.1:${peerPort}, reached by the app as wss://${phone.address}:${appPort}/peerjs`);
+  console.log(`App: ${origin}/ (certificate ${phone.certName}${phone.cert.made ? ', made just now' : ''}; http:// is sent on to it)`);
+  if (phone.others.length > 0) {
+    console.log(`  (other addresses of this machine: ${phone.others.map((a) => a.address).join(', ')}; choose one with PIXHAUL_LAN_ADDRESS)`);
+  }
+  // A browser keeps no service worker of a page whose certificate it does not trust.
+  const authority = phone.cert.authority;
+  console.log('The installable app (offline, share target) needs the phone to trust this computer first:');
+  console.log(`  once, open ${origin}${authorityPath} on it and install that as a CA certificate`);
+  console.log(`  (README, "The installable app on a phone"${authority.made ? '; made just now' : ''}). Its SHA-256 fingerprint:`);
+  console.log(`  ${new X509Certificate(authority.cert).fingerprint256}`);
+  await phoneReady(origin, localUrl);
+}
+
+/** The pairing link in the receiver's address for this computer (`#link=…`). */
+function linkOf(localUrl) {
+  return decodeURIComponent(new URL(localUrl).hash.slice('#link='.length));
+}
+
+/**
+ * The end of the phone route's start: the address with the pairing in it, and last its QR code,
+ * so that a terminal of 24 lines shows the code whole (22 lines, and the line above it). The
+ * receiver's own code, for "Scan code" in an app already open, comes when asked for.
+ */
+async function phoneReady(origin, localUrl) {
+  const { tsImport } = await import('tsx/esm/api');
+  const { PairingLink } = await tsImport('../src/protocol/link.ts', import.meta.url);
+  const { digitsParam, linkToDigits } = await tsImport('../src/platform/web/link_digits.ts', import.meta.url);
+  const { terminalQr } = await import('./terminal_qr.mjs');
+  const link = linkOf(localUrl);
+  const appUrl = `${origin}/#${digitsParam}=${linkToDigits(PairingLink.parse(link))}`;
+  const asked = askable();
+  if (asked) console.log('For "Scan code" in an app already open, type c and Enter: the receiver\'s own code.');
   console.log(`\nReady: open ${appUrl} (Ctrl-C stops everything)`);
+  console.log("Scan this with the phone's camera, and go on past any certificate warning:");
+  console.log((await terminalQr(appUrl)).join('\n'));
+  asked?.on('line', (line) => {
+    if (line.trim().toLowerCase() !== 'c') return;
+    void terminalQr(link).then((lines) => console.log(`The receiver's pairing code, for "Scan code" in the app:\n${lines.join('\n')}`));
+  });
+}
+
+/**
+ * Lines typed at the terminal, read only from a terminal or a pipe (never a file or /dev/null);
+ * read line by line, so Ctrl-C stays the terminal's own signal.
+ */
+function askable() {
+  try {
+    const input = fstatSync(0);
+    if (!process.stdin.isTTY && !input.isFIFO() && !input.isSocket()) return undefined;
+  } catch {
+    return undefined;
+  }
+  return createInterface({ input: process.stdin });
 }
 
 main().catch((e) => {

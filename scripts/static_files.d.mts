@@ -4,3 +4,5 @@ export function staticFiles(
   dir: string,
   opts?: { cacheControl?: (file: string) => string },
 ): (req: IncomingMessage, res: ServerResponse) => void;
+
+export const frameHeaders: Readonly<Record<string, string>>;

@@ -19,6 +19,9 @@ const _TYPES = {
   '.ttf': 'font/ttf',
 };
 
+/** No page of another site may frame the app (a see-through frame over bait takes the user's clicks). */
+export const frameHeaders = { 'content-security-policy': "frame-ancestors 'none'", 'x-frame-options': 'DENY' };
+
 /** Pages and the service worker are always asked again; the hashed assets may be kept an hour. */
 function _cacheFor(file) {
   return extname(file) === '.html' || file.endsWith('sw.js') ? 'no-cache' : 'max-age=3600';
@@ -59,6 +62,7 @@ export function staticFiles(dir, { cacheControl = _cacheFor } = {}) {
           'content-type': _TYPES[extname(file)] ?? 'application/octet-stream',
           'cache-control': cacheControl(file),
           'x-content-type-options': 'nosniff',
+          ...frameHeaders,
         });
         res.end(req.method === 'HEAD' ? undefined : body);
       } catch {

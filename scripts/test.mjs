@@ -3,6 +3,8 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync, existsSync, mkdirSync } from 'node:fs';
 import { ensureChromium, ensureJdk, ensurePackages, chromiumVersion } from './setup.mjs';
 
+const TYPE_CHECKED_PARTS = ['src/plugin_side', 'plugin/main', 'plugin/ui'];
+
 const root = new URL('..', import.meta.url).pathname;
 ensurePackages();
 const chromium = ensureChromium();
@@ -10,9 +12,9 @@ console.log(`Using ${chromiumVersion(chromium)} at ${chromium}`);
 const jdk = ensureJdk();
 console.log(`Using the JDK at ${jdk.home}`);
 
-function step(name, cmd, args) {
+function step(name, cmd, args, env = {}) {
   console.log(`\n== ${name}`);
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: process.env });
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
   return r.status === 0;
 }
 
@@ -22,15 +24,20 @@ function tally(file, count) {
   try { count(JSON.parse(readFileSync(file, 'utf8'))); return true; } catch { return false; }
 }
 
-let ok = step('type check', 'npx', ['tsc', '--noEmit', '-p', '.']);
+// The house, then the parts that must do without some of its types: the plugin's side of the wire
+// (neither Node's nor the DOM's), the Figma plugin's sandbox code (ES2017, Figma's API) and its UI.
+const typeChecks = ['.', ...TYPE_CHECKED_PARTS];
+let ok = typeChecks.map((p) => step(`type check ${p}`, 'npx', ['tsc', '--noEmit', '-p', p])).every(Boolean);
 if (!ok) results.failed += 1;
 
 // The Android half has no SDK here: its Kotlin is type-checked against stubs, its rules run on the JVM.
-const kotlinOk = step('android check', 'node', ['scripts/android_check.mjs']);
+const kotlinOk = step('android check', 'npx', ['tsx', 'scripts/android_check.ts']);
 if (!kotlinOk) results.failed += 1;
 
 // The Android project must take the built web app: the same sync that `npm run android:sync` does.
-const syncOk = step('web build', 'npx', ['vite', 'build']) && step('android sync', 'npx', ['cap', 'sync', 'android']);
+// Capacitor counts a terminal outside CI as a person to collect telemetry from (a notice, then a
+// report sent over the network): CI=1 tells it there is none.
+const syncOk = step('web build', 'npx', ['vite', 'build']) && step('android sync', 'npx', ['cap', 'sync', 'android'], { CI: '1' });
 if (!syncOk) results.failed += 1;
 
 // Reports stay inside the checkout, so two checkouts can test at once.

@@ -11,14 +11,16 @@ import 'material-icons/iconfont/outlined.css';
 import './ui/app.css';
 import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { Platform, WakeLock } from './platform/types';
+import type { LeaveGuard, Platform, WakeLock } from './platform/types';
 import { keepAwake } from './session/keep_awake';
 import { MediaSource } from './services/media';
 import { PixhaulAppState, type AppInputs } from './ui/app_state';
 import { showSharesDialog, showSwitchDialog } from './ui/dialogs';
 import { HomeScreen } from './ui/home';
+import { guardLeaving } from './ui/leave_guard';
 import { showMessage } from './ui/messages';
 import { installBack } from './ui/overlay';
+import { isFramed } from './platform/web/system';
 
 Framework7.use(Framework7React);
 
@@ -28,10 +30,12 @@ export interface PixhaulAppProps {
   createSession: AppInputs['createSession'];
   /** Keeps the screen on while photos are sent, when given. */
   wakeLock?: WakeLock;
+  /** Asks before the page is left while photos are pending, when given. */
+  leaveGuard?: LeaveGuard;
 }
 
 /** The root: owns the app state for the whole run and shows the home screen. */
-export function PixhaulApp({ platform, createSession, wakeLock }: PixhaulAppProps): ReactNode {
+export function PixhaulApp({ platform, createSession, wakeLock, leaveGuard }: PixhaulAppProps): ReactNode {
   const [state] = useState(
     () =>
       new PixhaulAppState({
@@ -50,12 +54,14 @@ export function PixhaulApp({ platform, createSession, wakeLock }: PixhaulAppProp
     state.start();
     const uninstall = installBack(platform.back, platform.name === 'web');
     const awake = wakeLock ? keepAwake(state.session, wakeLock, platform.lifecycle) : undefined;
+    const unguard = leaveGuard ? guardLeaving(state.session, leaveGuard) : undefined;
     return () => {
       uninstall();
       awake?.();
+      unguard?.();
       state.dispose();
     };
-  }, [state, platform, wakeLock]);
+  }, [state, platform, wakeLock, leaveGuard]);
 
   return (
     <App
@@ -72,8 +78,21 @@ export function PixhaulApp({ platform, createSession, wakeLock }: PixhaulAppProp
   );
 }
 
-/** Mounts the app with the platform's adapters and the real controller. */
+/** Said, and nothing else done, when the app finds itself inside another page's frame. */
+const _framedText = 'Pixhaul works only in a window of its own. Open it directly, not inside another page.';
+
+/**
+ * Mounts the app with the platform's adapters and the real controller; inside another page's frame,
+ * shows one sentence instead, before anything reads the address or the shares.
+ */
 export async function main(): Promise<void> {
+  if (isFramed()) {
+    const note = document.createElement('p');
+    note.className = 'framed-note';
+    note.textContent = _framedText;
+    document.getElementById('app')!.replaceChildren(note);
+    return;
+  }
   const [{ createPlatform }, { createSession }] = await Promise.all([import('./platform/index'), import('./session_factory')]);
   const platform = createPlatform();
   await platform.launched;
@@ -83,6 +102,7 @@ export async function main(): Promise<void> {
       platform={platform}
       createSession={(deviceName) => createSession(platform, deviceName)}
       wakeLock={platform.wakeLock}
+      leaveGuard={platform.leaveGuard}
     />,
   );
 }

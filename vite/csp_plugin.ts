@@ -9,7 +9,7 @@ const _hostName = /^[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?$/;
 const _ipv6 = /^\[?([0-9A-Fa-f:.]+)\]?$/;
 
 /** The host as a CSP source expression allows it; anything else is a setting error. */
-function _cspHost(host: string): string {
+export function cspHost(host: string): string {
   if (_hostName.test(host)) return host;
   const v6 = _ipv6.exec(host);
   if (v6 && v6[1].includes(':')) return `[${v6[1]}]`;
@@ -20,7 +20,7 @@ function _cspHost(host: string): string {
 export function contentSecurityPolicy(env: BuildEnv): string {
   const server = peerServerFrom(env);
   const scheme = server.secure === false ? 'ws' : 'wss';
-  const signalling = `${scheme}://${_cspHost(server.host)}:${server.port}`;
+  const signalling = `${scheme}://${cspHost(server.host)}:${server.port}`;
   return [
     "default-src 'self'",
     // WebAssembly (the QR reader, the HEIC decoder) is compiled from the app's own files.

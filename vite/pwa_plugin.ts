@@ -1,12 +1,13 @@
 // Build step of the installable web app: writes the manifest (its share target takes the app's image
 // formats) and /sw.js with the list of files to precache (the built index.html, every emitted asset,
-// the public files), and links the manifest from index.html.
+// the public files) and what it shares with the pages, and links the manifest from index.html.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin, ResolvedConfig } from 'vite';
 import { acceptedTypes } from '../src/image_formats.ts';
+import { heldShareLimits, workerProtocol, type HeldShareLimits } from '../src/platform/web/worker_protocol.ts';
 
 const _swSource = fileURLToPath(new URL('./sw.js', import.meta.url));
 const _manifestSource = fileURLToPath(new URL('./manifest.json', import.meta.url));
@@ -42,7 +43,12 @@ const _headTags = [
   ['rel="apple-touch-icon"', '<link rel="apple-touch-icon" href="/icons/icon-192.png">'],
 ] as const;
 
-export function pixhaulPwa(): Plugin {
+export interface PwaOptions {
+  /** Bounds of the share stash; tests build with small ones. */
+  heldLimits?: HeldShareLimits;
+}
+
+export function pixhaulPwa({ heldLimits = heldShareLimits }: PwaOptions = {}): Plugin {
   let config: ResolvedConfig;
   return {
     name: 'pixhaul-pwa',
@@ -79,7 +85,14 @@ export function pixhaulPwa(): Plugin {
       this.emitFile({
         type: 'asset',
         fileName: 'sw.js',
-        source: `const PRECACHE = ${JSON.stringify(precache)};\nconst VERSION = ${JSON.stringify(version)};\n\n${readFileSync(_swSource, 'utf8')}`,
+        source: [
+          `const PRECACHE = ${JSON.stringify(precache)};`,
+          `const VERSION = ${JSON.stringify(version)};`,
+          `const PROTOCOL = ${JSON.stringify(workerProtocol)};`,
+          `const HELD_LIMITS = ${JSON.stringify(heldLimits)};`,
+          '',
+          readFileSync(_swSource, 'utf8'),
+        ].join('\n'),
       });
     },
   };

@@ -5,7 +5,7 @@
 import { ProtocolClient } from '../../src/protocol/client';
 import { derivePluginKeys, KeyPair, readHelloFrame, Sealer } from '../../src/protocol/crypto';
 import { PairingLink } from '../../src/protocol/link';
-import { decodeControl, encodeChunk, encodeControl } from '../../src/protocol/messages';
+import { decodeControl, encodeChunk, encodeControl, readAppMessage, type PluginMessage } from '../../src/protocol/messages';
 import type { DataConn } from '../../src/transport/transport';
 
 const CHUNK = 49152;
@@ -93,7 +93,7 @@ function countingPlugin(conn: DataConn, keys: { privateKey: Uint8Array; secret: 
   let queue: Promise<void> = Promise.resolve();
   /** Frames queued or being opened: what a frame behind them is, is known only once they are open. */
   let queued = 0;
-  const send = (m: Record<string, unknown>) => sealer!.seal(encodeControl(m)).then((f) => conn.send(f));
+  const send = (m: PluginMessage) => sealer!.seal(encodeControl(m)).then((f) => conn.send(f));
   // A chunk frame: counted, not opened.
   const count = (): void => {
     expectChunks--;
@@ -109,13 +109,13 @@ function countingPlugin(conn: DataConn, keys: { privateKey: Uint8Array; secret: 
       sealer = new Sealer(k.sendKey);
       return;
     }
-    const m = decodeControl(await openAt(open, frame));
-    if (m.t === 'hello') await send({ t: 'welcome', editor: 'figma', document: 'bench' });
-    else if (m.t === 'file-start') {
-      file = m.file as number;
-      expectChunks = m.chunks as number;
+    const m = readAppMessage(decodeControl(await openAt(open, frame)));
+    if (m?.t === 'hello') await send({ t: 'welcome', editor: 'figma', document: 'bench' });
+    else if (m?.t === 'file-start') {
+      file = m.file;
+      expectChunks = m.chunks;
       counted = 0;
-    } else if (m.t === 'file-end') await send({ t: 'ack', file });
+    } else if (m?.t === 'file-end') await send({ t: 'ack', file });
   };
   conn.frames.listen((frame) => {
     if (queued === 0 && expectChunks > 0) return count();

@@ -1,14 +1,16 @@
 // The far end of a raw data channel for throughput runs: a peer in this process that counts bytes,
 // acknowledges every 8 frames and answers once it has them all (the first frame says how many).
-import { Answerer } from '../../receiver/answerer';
-import { SignalRegistration } from '../../receiver/signaling';
+import { Answerer } from '../../src/plugin_side/answerer';
+import { SignalRegistration } from '../../src/plugin_side/signaling';
+import { nodePluginPlatform } from '../../receiver/platform';
 
 export async function countingPeer(port: number, key: string) {
   const server = { host: '127.0.0.1', port, path: '/', key, secure: false };
   let answerer!: Answerer;
-  const reg = new SignalRegistration(server, (m) => answerer.handle(m));
+  const platform = nodePluginPlatform({ bindAddress: '127.0.0.1' });
+  const reg = new SignalRegistration(platform, server, (m) => answerer.handle(m));
   answerer = new Answerer({
-    bindAddress: '127.0.0.1',
+    createPeerConnection: platform.createPeerConnection,
     send: (m) => reg.send(m),
     onConnection: (c) => {
       let expected = -1;

@@ -11,7 +11,7 @@ import { NativeError } from '../../src/platform/types';
 import { MediaSource, type FolderShortcut, type PhotoFile } from '../../src/services/media';
 import { FolderPickerScreen } from '../../src/ui/folder_picker/screen';
 import { WebMediaChannel } from '../../src/platform/web/media_channel';
-import { handleBack, pushBack } from '../../src/ui/back_stack';
+import { handleBack, installEscape, pushBack } from '../../src/ui/back_stack';
 
 Framework7.use(Framework7React);
 
@@ -307,7 +307,10 @@ class Fixture {
       if (document.querySelector('.pixhaul-refresh-bar')) this.sawRefreshBar = true;
       for (const r of records) {
         r.addedNodes.forEach((n) => {
-          if (n instanceof HTMLElement && n.dataset.doc) this.seen.add(n.dataset.doc);
+          if (!(n instanceof HTMLElement)) return;
+          // Tiles come one by one or in whole rows.
+          if (n.dataset.doc) this.seen.add(n.dataset.doc);
+          n.querySelectorAll<HTMLElement>('[data-doc]').forEach((t) => this.seen.add(t.dataset.doc!));
         });
       }
     }).observe(document.body, { childList: true, subtree: true });
@@ -338,4 +341,5 @@ declare global {
 }
 
 window.fx = new Fixture();
+installEscape();
 window.makeImages = makeImages;

@@ -22,3 +22,19 @@ export function calls(page: Page): Promise<string[]> {
 export function nativeCalls(page: Page, method: string): Promise<unknown[]> {
   return harness<unknown[]>(page, 'return h.channel.callsOf(arg).map((c) => c.args ?? null);', method);
 }
+
+/**
+ * A native side with one folder shortcut ("WhatsApp Images", access granted) holding `images`
+ * photos IMG_0.jpg…, whose copies come back by name, and pickers that give one.jpg and two.jpg.
+ */
+export function folderSetup(images: number): string {
+  return `(c) => {
+    c.answer('folders', [{ id: 'wa', label: 'WhatsApp Images', icon: new Uint8Array([137, 80, 78, 71]) }]);
+    c.answer('folderAccess', true);
+    c.answer('listFolder', { images: Array.from({ length: ${images} }, (_, i) => ({ doc: 'd' + i, name: 'IMG_' + i + '.jpg', modified: 1767225600000 + i * 60000 })), stamp: 's1', cached: false });
+    c.answer('thumbnail', null);
+    c.answer('preview', null);
+    c.answer('copyFromFolder', (a) => a.docs.map((d) => ({ path: '/copies/' + d + '.jpg', name: d + '.jpg' })));
+    c.answer('pickImages', [{ path: '/p/one.jpg', name: 'one.jpg' }, { path: '/p/two.jpg', name: 'two.jpg' }]);
+  }`;
+}

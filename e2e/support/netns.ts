@@ -1,7 +1,8 @@
 // Two hosts on one machine for tests of what crosses a network: two network namespaces joined by a
 // veth pair, each with its own loopback. Made and removed by the test that needs them (as root).
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, writeFileSync } from 'node:fs';
+import { X509Certificate } from 'node:crypto';
+import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export interface Host {
@@ -14,6 +15,12 @@ export interface TwoHosts {
   phone: Host;
   /** A script that runs `command` inside `host`'s namespace with the arguments it is given. */
   wrapper(host: Host, command: string, dir: string): string;
+  /**
+   * Makes Chromium on `host` trust a certificate authority (PEM), as a phone that installed it
+   * does: by Chromium's CACertificates policy, in an /etc/chromium that `ip netns exec` puts in
+   * place of the machine's own for that namespace alone (from /etc/netns/<name>/).
+   */
+  trustAuthority(host: Host, pem: string): void;
   remove(): void;
 }
 
@@ -38,7 +45,10 @@ export function makeTwoHosts(tag: string): TwoHosts {
   const server: Host = { ns: `px${tag}s`, address: `${subnet}.1` };
   const phone: Host = { ns: `px${tag}p`, address: `${subnet}.2` };
   const remove = () => {
-    for (const h of [server, phone]) spawnSync('ip', ['netns', 'delete', h.ns], { stdio: 'ignore' });
+    for (const h of [server, phone]) {
+      spawnSync('ip', ['netns', 'delete', h.ns], { stdio: 'ignore' });
+      rmSync(`/etc/netns/${h.ns}`, { recursive: true, force: true });
+    }
   };
   remove();
   try {
@@ -68,6 +78,11 @@ export function makeTwoHosts(tag: string): TwoHosts {
       writeFileSync(path, `#!/bin/sh\nexec ip netns exec ${host.ns} ${command} "$@"\n`);
       chmodSync(path, 0o755);
       return path;
+    },
+    trustAuthority(host, pem) {
+      const dir = `/etc/netns/${host.ns}/chromium/policies/managed`;
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, 'pixhaul-test.json'), JSON.stringify({ CACertificates: [new X509Certificate(pem).raw.toString('base64')] }));
     },
     remove,
   };

@@ -1,6 +1,6 @@
 // `npm start`'s script as a child of the test, its output collected line by line.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 
 export const ROOT = new URL('../..', import.meta.url).pathname;
 
@@ -9,14 +9,18 @@ export class Stack {
   private _buffer = '';
   private readonly _waiters: Array<{ re: RegExp; from: number; resolve: (m: RegExpMatchArray) => void; reject: (e: Error) => void }> = [];
   readonly child: ChildProcess;
+  private readonly _peerPort: string | undefined;
 
   /** `prefix` runs the script through another command (`ip netns exec NAME`, say). */
   constructor(env: Record<string, string>, args: string[] = [], prefix: string[] = []) {
     // Plain output: the script reads the servers' addresses from their (otherwise coloured) lines.
     const plain: NodeJS.ProcessEnv = { ...process.env, ...env, NO_COLOR: '1' };
     delete plain.FORCE_COLOR;
+    this._peerPort = env.PIXHAUL_PEER_PORT;
     const command = [...prefix, process.execPath, 'scripts/start.mjs', ...args];
-    this.child = spawn(command[0], command.slice(1), { cwd: ROOT, env: plain, stdio: ['ignore', 'pipe', 'pipe'] });
+    // Its input a pipe, as a terminal's: what the test types reaches it.
+    this.child = spawn(command[0], command.slice(1), { cwd: ROOT, env: plain, stdio: ['pipe', 'pipe', 'pipe'] });
+    this.child.stdin!.on('error', () => {});
     const take = (d: Buffer) => {
       this._buffer += d.toString();
       let nl: number;
@@ -50,6 +54,18 @@ export class Stack {
     return new Promise((resolve, reject) => this._waiters.push({ re, from, resolve, reject }));
   }
 
+  /** Types a line, as a person at its terminal. */
+  type(line: string): void {
+    this.child.stdin!.write(`${line}\n`);
+  }
+
+  /** The lines of the QR code printed right after line `caption`. */
+  qrAfter(caption: number): string[] {
+    const lines: string[] = [];
+    for (let i = caption + 1; i < this.lines.length && /[\u2580-\u259f]/.test(this.lines[i]); i++) lines.push(this.lines[i]);
+    return lines;
+  }
+
   /** What it printed, without the QR codes' block lines. */
   text(): string {
     return this.lines.filter((l) => !/[\u2580-\u259f]/.test(l)).join('\n');
@@ -57,6 +73,8 @@ export class Stack {
 
   /** Ctrl-C: the script stops the receiver, the app server and the signalling server itself. */
   stop(): Promise<void> {
+    // The Figma plugin it built for its port is of no use after the test.
+    if (this._peerPort) rmSync(`${ROOT}plugin/dist/local-${this._peerPort}`, { recursive: true, force: true });
     return new Promise((resolve) => {
       if (this.child.exitCode !== null || this.child.signalCode !== null) return resolve();
       const timer = setTimeout(() => this.child.kill('SIGKILL'), 10_000);

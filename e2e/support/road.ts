@@ -169,7 +169,7 @@ const _VIOLATION = 'securitypolicyviolation';
  * A browser context that may use loopback WebRTC (camera and microphone granted) and the clipboard.
  * Its pages report every Content-Security-Policy violation on the console, for `pageErrors`.
  */
-export async function appContext(browser: Browser, road: Road): Promise<BrowserContext> {
+export async function appContext(browser: Browser, road: Pick<Road, 'appUrl'>): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   await context.grantPermissions(['camera', 'microphone', 'clipboard-read', 'clipboard-write'], { origin: new URL(road.appUrl).origin });
   await context.addInitScript((mark) => {

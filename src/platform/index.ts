@@ -1,17 +1,19 @@
 // Picks the platform's adapters: Capacitor's on Android, the browser's everywhere else.
 import { Capacitor } from '@capacitor/core';
-import type { Platform, WakeLock } from './types';
+import type { LeaveGuard, Platform, WakeLock } from './types';
 import { AndroidMediaChannel } from './android/media_channel';
 import { androidBack, androidClipboard, androidDevice, androidLifecycle, androidLinks } from './android/system';
 import { androidWakeLock } from './android/wake_lock';
 import { WebImageCodec } from './web/codec';
 import { WebMediaChannel } from './web/media_channel';
 import { onSharedFiles, registerServiceWorker, takeStashedShares, webHeldShares } from './web/share_target';
-import { webBack, webClipboard, webDevice, webLifecycle, webLinks } from './web/system';
+import { webBack, webClipboard, webDevice, webLeaveGuard, webLifecycle, webLinks } from './web/system';
 import { webWakeLock } from './web/wake_lock';
 
 export interface AppPlatform extends Platform {
   readonly wakeLock: WakeLock;
+  /** Asks before the page is left (the web only: there, leaving ends the run). */
+  readonly leaveGuard?: LeaveGuard;
   /** Settles once the photos shared at launch are with the media channel (before the app asks). */
   readonly launched: Promise<void>;
 }
@@ -43,6 +45,7 @@ export function createPlatform(): AppPlatform {
     clipboard: webClipboard(),
     back: webBack(),
     wakeLock: webWakeLock(),
+    leaveGuard: webLeaveGuard(),
     launched: _takeWebShares(media),
     heldShares: import.meta.env.PROD ? webHeldShares((files) => media.deliverShared(files)) : undefined,
   };

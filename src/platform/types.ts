@@ -13,10 +13,28 @@ export class NativeError extends PixhaulError {
   }
 }
 
+/** Every method the app calls on the media channel; each native side answers exactly these. */
+export const MEDIA_METHODS = [
+  'pickImages',
+  'takeShared',
+  'galleryApps',
+  'folders',
+  'folderAccess',
+  'requestFolderAccess',
+  'listFolder',
+  'folderStamp',
+  'thumbnail',
+  'preview',
+  'copyFromFolder',
+  'releaseCopies',
+] as const;
+
+export type MediaMethod = (typeof MEDIA_METHODS)[number];
+
 /** The named method channel "pixhaul/media" (the app's native media service). */
 export interface MediaChannel {
   /** Calls a native method; rejects with a NativeError when the native side reports a failure. */
-  invokeMethod(method: string, args?: unknown): Promise<unknown>;
+  invokeMethod(method: MediaMethod, args?: unknown): Promise<unknown>;
   /** Installs the handler for calls from the native side (one handler). */
   setHandler(handler: (method: string, args: unknown) => Promise<unknown>): void;
   /** Reads the content of a local file that the native side handed over. */
@@ -75,16 +93,26 @@ export interface BackButton {
 
 /** Photos shared into the app by a sender it cannot vouch for, held until the user decides. */
 export interface HeldShares {
-  /** Calls `handler` with the photos held now, if any, and again with each lot that arrives later. */
+  /**
+   * Calls `handler` with all the photos held now, if any, and again whenever more arrive: each call
+   * stands for everything held at that moment and supersedes the one before.
+   */
   onHeld(handler: (held: HeldPhotos) => void): Unsubscribe;
+  /** Calls `handler` with the sentence of each share that was refused because the hold is full. */
+  onRefused(handler: (text: string) => void): Unsubscribe;
 }
 
 export interface HeldPhotos {
   readonly count: number;
   /** Hands them to the app as a share (the media source's shared photos); they leave the hold. */
   accept(): Promise<void>;
-  /** Deletes them. */
+  /** Deletes them, freeing their bytes at once. */
   refuse(): Promise<void>;
+}
+
+/** Makes leaving the app ask first, while set (the browser's "Leave site?"). */
+export interface LeaveGuard {
+  set(hold: boolean): void;
 }
 
 /** Keeps the screen on while photos are sent. */

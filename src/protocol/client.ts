@@ -2,9 +2,18 @@
 // chunk by chunk within the plugin's window, each answered by the plugin's verdict.
 import { deriveKeys, helloFrame, KeyPair, Opener, Sealer, sha256Hex, wipeKeys } from './crypto';
 import { Deferred } from '../deferred';
-import { errorText, FormatError, PixhaulError, StateError } from '../errors';
+import { errorText, PixhaulError, StateError } from '../errors';
 import type { PairingLink } from './link';
-import { CHUNK_SIZE, decodeControl, encodeControl, WINDOW, type ControlMessage } from './messages';
+import {
+  CHUNK_SIZE,
+  decodeControl,
+  encodeControl,
+  readPluginMessage,
+  WINDOW,
+  type AppMessage,
+  type MessageOf,
+  type PluginMessage,
+} from './messages';
 import type { DataConn, Subscription } from '../transport/transport';
 
 export const WELCOME_TIMEOUT_MS = 15000;
@@ -63,23 +72,14 @@ export class ConnectionLost extends PixhaulError {}
 const _noop = (): void => {};
 
 /** A wait for the first control message that matches. */
-class _Waiter extends Deferred<ControlMessage> {
-  constructor(readonly predicate: (message: ControlMessage) => boolean) {
+class _Waiter extends Deferred<PluginMessage> {
+  constructor(readonly predicate: (message: PluginMessage) => boolean) {
     super();
   }
 }
 
-/** The text form of a JSON value taken from the plugin. */
-function _text(value: unknown): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
-/** "received" of a "progress": a fraction is cut toward zero, absent or null is 0. */
-function _receivedCount(value: unknown): number {
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number') throw new FormatError('bad progress count');
-  return Math.trunc(value);
-}
+/** The plugin's answer to a file. */
+type _Verdict = MessageOf<'ack' | 'error'>;
 
 /** Gives a file's chunks: views into bytes in memory, or reads of a Blob a piece ahead. */
 interface _Chunks {
@@ -182,7 +182,7 @@ export class ProtocolClient {
     }
     this._subscription = this._conn.frames.listen((frame) => this._enqueue(frame));
     this._conn.done.then(() => this._fail(new ConnectionLost('connection lost')));
-    const welcome = this._waitFor((m) => m.t === 'welcome');
+    const welcome = this._waitFor((m): m is MessageOf<'welcome'> => m.t === 'welcome');
     this._conn.send(helloFrame(pair.publicKey));
     await this._control({ t: 'hello', device: deviceName, app: this._appVersion, session: sessionId });
 
@@ -191,15 +191,13 @@ export class ProtocolClient {
       timer = setTimeout(() => reject(new ConnectionLost(_NO_ANSWER)), WELCOME_TIMEOUT_MS);
     });
     timeout.catch(_noop);
-    let message: ControlMessage;
+    let message: MessageOf<'welcome'>;
     try {
       message = await Promise.race([welcome, timeout]);
     } finally {
       clearTimeout(timer);
     }
-    const editor = message.editor ?? null;
-    const document = message.document ?? null;
-    return new Welcome(editor === null ? 'figma' : _text(editor), document === null ? '' : _text(document));
+    return new Welcome(message.editor, message.document);
   }
 
   batchStart(batch: string, count: number): Promise<void> {
@@ -242,11 +240,11 @@ export class ProtocolClient {
       return new FileRejected(_UNREADABLE);
     }
     this._throwIfLost();
-    const end = this._waitFor((m) => (m.t === 'ack' || m.t === 'error') && m.file === fileId);
+    const end = this._waitFor((m): m is _Verdict => (m.t === 'ack' || m.t === 'error') && m.file === fileId);
     this._progress.set(fileId, 0);
     try {
       await this._control({ t: 'file-start', file: fileId, batch, name: file.name, mime: file.mime, size: n, chunks });
-      let verdict: ControlMessage | undefined;
+      let verdict: _Verdict | undefined;
       end.then((m) => (verdict = m), _noop);
 
       const inFlight: Promise<void>[] = [];
@@ -255,7 +253,7 @@ export class ProtocolClient {
       };
       for (let i = 0; i < chunks && !verdict; i++) {
         while (i - (this._progress.get(fileId) ?? 0) >= WINDOW && !verdict) {
-          const progress = this._waitFor((m) => m.t === 'progress' && m.file === fileId);
+          const progress = this._waitFor((m): m is MessageOf<'progress'> => m.t === 'progress' && m.file === fileId);
           try {
             await Promise.race([progress, end]);
           } finally {
@@ -292,7 +290,7 @@ export class ProtocolClient {
         const digest = file.sha256 ?? (await this._read(() => _digest(file.data)));
         await this._control({ t: 'file-end', file: fileId, sha256: digest });
       }
-      let message: ControlMessage;
+      let message: _Verdict;
       try {
         message = await end;
       } catch {
@@ -300,9 +298,7 @@ export class ProtocolClient {
       }
       this._progress.delete(fileId);
       onProgress(chunks, chunks);
-      if (message.t === 'ack') return new FileOk();
-      const reason = message.reason ?? null;
-      return new FileRejected(reason === null ? 'rejected' : _text(reason));
+      return message.t === 'ack' ? new FileOk() : new FileRejected(message.reason);
     } finally {
       this._progress.delete(fileId);
       this._dropWaiter(end);
@@ -342,7 +338,7 @@ export class ProtocolClient {
     if (this._lost) throw this._lost;
   }
 
-  private async _control(message: Record<string, unknown>): Promise<void> {
+  private async _control(message: AppMessage): Promise<void> {
     const sealer = this._requireSealer();
     const frame = await sealer.seal(encodeControl(message));
     // A client that ended meanwhile must not report the message as handed over.
@@ -350,7 +346,7 @@ export class ProtocolClient {
     this._conn.send(frame);
   }
 
-  private _waitFor(predicate: (message: ControlMessage) => boolean): Promise<ControlMessage> {
+  private _waitFor<M extends PluginMessage>(predicate: (message: PluginMessage) => message is M): Promise<M> {
     if (this._lost) {
       const failed = Promise.reject(this._lost);
       failed.catch(_noop);
@@ -358,10 +354,10 @@ export class ProtocolClient {
     }
     const waiter = new _Waiter(predicate);
     this._waiters.push(waiter);
-    return waiter.promise;
+    return waiter.promise as Promise<M>;
   }
 
-  private _dropWaiter(promise: Promise<ControlMessage>): void {
+  private _dropWaiter(promise: Promise<PluginMessage>): void {
     const at = this._waiters.findIndex((w) => w.promise === promise);
     if (at >= 0) this._waiters.splice(at, 1);
   }
@@ -375,13 +371,9 @@ export class ProtocolClient {
     try {
       const payload = await this._opener!.open(frame);
       if (this._lost) return;
-      const message = decodeControl(payload);
-      if (message.t === 'progress') {
-        const file = message.file;
-        if (typeof file === 'number' && Number.isInteger(file) && this._progress.has(file)) {
-          this._progress.set(file, _receivedCount(message.received));
-        }
-      }
+      const message = readPluginMessage(decodeControl(payload));
+      if (!message) return;
+      if (message.t === 'progress' && this._progress.has(message.file)) this._progress.set(message.file, message.received);
       for (const waiter of this._waiters.slice()) {
         if (waiter.predicate(message)) {
           this._waiters.splice(this._waiters.indexOf(waiter), 1);

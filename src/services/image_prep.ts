@@ -1,6 +1,6 @@
 // Turns a picked photo into the file that goes on the wire: JPEG or PNG, upright, without metadata,
 // neither side above 4,096 pixels. Only a GIF that already fits goes out exactly as it was read.
-import { PixhaulError, errorText } from '../errors';
+import { PixhaulError } from '../errors';
 import type { EncodedImage, ImageCodec, ImageFormat } from '../platform/types';
 import type { OutgoingFile } from '../protocol/client';
 import type { PhotoFile } from './media';
@@ -259,10 +259,16 @@ function _fits(size: ImageSize): boolean {
 
 export type PrepareImage = (file: PhotoFile) => Promise<OutgoingFile>;
 
-const _EMPTY = 'empty file';
+// Why a photo cannot be read, in the user's words: the row shows it. The decoder's own text
+// ("The source image could not be decoded.") goes along as the error's cause, not on screen.
+const _EMPTY = 'the file is empty';
+const _UNKNOWN_FORMAT = 'it is not in an image format Pixhaul knows';
+const _UNDECODABLE = 'it may be damaged, or in a format this device cannot open';
 
-function _unreadable(reason: string): UnsupportedImage {
-  return new UnsupportedImage(`Could not read this image (${reason})`);
+function _unreadable(reason: string, cause?: unknown): UnsupportedImage {
+  const err = new UnsupportedImage(`Could not read this image (${reason})`);
+  if (cause !== undefined) err.cause = cause;
+  return err;
 }
 
 // Formats the decoders read besides those `sniffMime` names: BMP, and icons and cursors.
@@ -281,9 +287,9 @@ export async function checkImage(file: PhotoFile): Promise<void> {
   if (data.size === 0) throw _unreadable(_EMPTY);
   const head = new Uint8Array(await data.slice(0, 12).arrayBuffer());
   const mime = sniffMime(head);
-  if (!mime && !_at(head, 0, _BMP) && !_at(head, 0, _ICO) && !_at(head, 0, _CUR)) throw _unreadable('not a format of image it knows');
+  if (!mime && !_at(head, 0, _BMP) && !_at(head, 0, _ICO) && !_at(head, 0, _CUR)) throw _unreadable(_UNKNOWN_FORMAT);
   if ((mime === 'image/png' || mime === 'image/gif' || mime === 'image/webp') && !(await imageSize(data))) {
-    throw _unreadable(`no image size in its ${mime.slice(6).toUpperCase()} header`);
+    throw _unreadable(`its ${mime.slice(6).toUpperCase()} header gives no image size`);
   }
 }
 
@@ -301,15 +307,15 @@ export function makePrepareImage(codec: ImageCodec): PrepareImage {
 
     const format: ImageFormat = imageFormat(mime)?.encodeAs ?? 'jpeg';
     let out: EncodedImage;
+    if (data.size === 0) throw _unreadable(_EMPTY);
     try {
-      if (data.size === 0) throw new Error(_EMPTY);
       out = await codec.encode(data, format, _bound(size), size);
       const outSize = await imageSize(out.data);
       if (outSize && !_fits(outSize)) {
         out = await codec.encode(out.data, format, _bound(outSize), outSize);
       }
     } catch (err) {
-      throw _unreadable(errorText(err));
+      throw _unreadable(_UNDECODABLE, err);
     }
     if (out.data.length === 0) throw new UnsupportedImage('Could not convert this image');
     // The digest made with the bytes goes with them, so sending needs no second pass over them.

@@ -1,7 +1,7 @@
 // The app's road to its native media service on the channel "pixhaul/media".
 import { PixhaulError } from '../errors';
 import { Notifier, tell } from '../notifier';
-import { NativeError, type MediaChannel, type Unsubscribe } from '../platform/types';
+import { NativeError, type MediaChannel, type MediaMethod, type Unsubscribe } from '../platform/types';
 
 export { NativeError };
 
@@ -92,30 +92,41 @@ export class Broadcast<T> {
   }
 }
 
-/**
- * Photos shared into the app. A share that arrives while nobody listens (the app is still starting)
- * is held, and goes to whichever comes first: the first listener, or the request for the photos
- * shared at launch. Nothing shared is lost, and nothing is taken twice.
- */
-export class SharedPhotos extends Broadcast<PhotoFile[]> {
-  private _held: PhotoFile[][] = [];
+/** Events that arrive while nobody listens (the app is still starting) are held for the first listener. */
+export class HeldEvents<T> extends Broadcast<T> {
+  private _held: T[] = [];
 
-  override listen(listener: (event: PhotoFile[]) => void): Unsubscribe {
+  override listen(listener: (event: T) => void): Unsubscribe {
     const off = super.listen(listener);
     // Only the new listener hears what was held.
-    for (const files of this._take()) tell(listener, files);
+    for (const event of this._take()) tell(listener, event);
     return off;
   }
 
   /** @internal */
-  override _emit(files: PhotoFile[]): void {
-    if (this._notifier.size > 0) super._emit(files);
-    else if (files.length > 0) this._held.push(files);
+  override _emit(event: T): void {
+    if (this._notifier.size > 0) super._emit(event);
+    else if (this._worthHolding(event)) this._held.push(event);
   }
 
-  /** @internal The shares held for want of a listener, in arrival order; they are no longer held. */
-  _take(): PhotoFile[][] {
+  protected _worthHolding(_event: T): boolean {
+    return true;
+  }
+
+  /** @internal The events held for want of a listener, in arrival order; they are no longer held. */
+  _take(): T[] {
     return this._held.splice(0);
+  }
+}
+
+/**
+ * Photos shared into the app. A share that arrives while nobody listens is held, and goes to
+ * whichever comes first: the first listener, or the request for the photos shared at launch.
+ * Nothing shared is lost, and nothing is taken twice.
+ */
+export class SharedPhotos extends HeldEvents<PhotoFile[]> {
+  protected override _worthHolding(files: PhotoFile[]): boolean {
+    return files.length > 0;
   }
 }
 
@@ -127,6 +138,8 @@ const _MAX_TIME = 8_640_000_000_000_000;
 export class MediaSource {
   /** Photos shared into the running app by other apps. */
   readonly shared = new SharedPhotos();
+  /** What the native side tells the user about a share: items left out as not photos, items unreadable. */
+  readonly shareNotices = new HeldEvents<string>();
   /** Progress of a long folder read ("folderProgress" from the native side), while it runs. */
   readonly folderProgress = new Broadcast<FolderProgress>();
   private _apps: Promise<GalleryApp[]> | undefined;
@@ -230,12 +243,17 @@ export class MediaSource {
     return this._call('copyFromFolder', { id: shortcut.id, docs }, (v) => this._files(v));
   }
 
-  private async _call<T>(method: string, args: unknown, convert: (answer: unknown) => T): Promise<T> {
+  /** Hands back the copies the native side made of these photos: the queue is done with them. */
+  releaseCopies(files: readonly PhotoFile[]): Promise<void> {
+    return this._call('releaseCopies', { paths: files.map((f) => f.path) }, () => undefined);
+  }
+
+  private async _call<T>(method: MediaMethod, args: unknown, convert: (answer: unknown) => T): Promise<T> {
     return convert(await this._channel.invokeMethod(method, args));
   }
 
   private _loadSources<K extends 'app' | 'folder'>(
-    method: string,
+    method: 'galleryApps' | 'folders',
     kind: K,
     drop: () => void,
   ): Promise<K extends 'app' ? GalleryApp[] : FolderShortcut[]> {
@@ -262,6 +280,8 @@ export class MediaSource {
       this.shared._emit(this._files(args));
     } else if (method === 'folderProgress') {
       this.folderProgress._emit(_progress(args));
+    } else if (method === 'shareNotice') {
+      this.shareNotices._emit(_text(_map(args, 'shareNotice argument'), 'message', 'shareNotice'));
     }
     return undefined;
   }

@@ -56,7 +56,7 @@ function _toBytes(data: unknown): Uint8Array | undefined {
 }
 
 /** The text form of a WebSocket error event: the error it carries, else its message. */
-function _socketErrorDetail(ev: unknown): string {
+export function socketErrorDetail(ev: unknown): string {
   if (ev instanceof Error) return errorText(ev);
   if (_isObject(ev)) {
     if (ev.error !== undefined && ev.error !== null) return errorText(ev.error);
@@ -186,7 +186,7 @@ export class PeerJsConn implements DataConn {
   private readonly _onSocketMessage = (ev: { data: unknown }): void => void this._onSignal(ev.data);
 
   private readonly _onSocketError = (ev: unknown): void =>
-    this._fail(new TransportException(`Signaling error: ${_socketErrorDetail(ev)}`));
+    this._fail(new TransportException(`Signaling error: ${socketErrorDetail(ev)}`));
 
   private readonly _onSocketClose = (): void => this._fail(new TransportException(TEXT_SIGNAL_CLOSED));
 

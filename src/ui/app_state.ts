@@ -3,9 +3,17 @@
 import { errorText } from '../errors';
 import { PairingLink } from '../protocol/link';
 import type { DeviceInfo, DeepLinks, HeldPhotos, HeldShares, Lifecycle, Unsubscribe } from '../platform/types';
+import { releaseEndedCopies } from '../services/copies';
 import type { MediaSource, PhotoFile } from '../services/media';
-import type { SessionView } from './session_view';
+import type { ItemView, SessionView } from './session_view';
 import { queuedMessage } from './texts';
+
+/** The controller as the app's wiring sees it: the screens' view, with the photo of each item. */
+export interface AppSession extends Omit<SessionView, 'items'> {
+  readonly items: readonly (ItemView & { readonly file?: PhotoFile })[];
+  setForeground(f: boolean): void;
+  dispose(): void;
+}
 
 export interface AppInputs {
   lifecycle: Lifecycle;
@@ -13,7 +21,7 @@ export interface AppInputs {
   device: DeviceInfo;
   media: MediaSource;
   /** Builds the controller, given the device-name function it asks on every attempt. */
-  createSession(deviceName: () => Promise<string>): SessionView & { setForeground(f: boolean): void; dispose(): void };
+  createSession(deviceName: () => Promise<string>): AppSession;
   /** Shows a short message; drops it when no message host is mounted. */
   message(text: string): void;
   /**
@@ -24,8 +32,11 @@ export interface AppInputs {
   confirmSwitch(document: string | undefined, signal: AbortSignal): Promise<boolean>;
   /** Photos shared by senders the app cannot vouch for, where the platform has such (the web). */
   heldShares?: HeldShares;
-  /** Asks whether to add `count` photos shared from outside; false on "Cancel" or dismissal. */
-  confirmShares(count: number): Promise<boolean>;
+  /**
+   * Asks whether to add `count` photos shared from outside; false on "Cancel", on dismissal, or once
+   * `signal` aborts (the question closes).
+   */
+  confirmShares(count: number, signal: AbortSignal): Promise<boolean>;
 }
 
 /** "Acme QX-200" from ("acme", "QX-200"); the model alone when it already names the maker. */
@@ -42,21 +53,21 @@ export async function deviceNameFrom(device: DeviceInfo): Promise<string> {
 
 export class PixhaulAppState {
   readonly media: MediaSource;
-  private _session: ReturnType<AppInputs['createSession']> | undefined;
+  private _session: AppSession | undefined;
   private readonly _subscriptions: Unsubscribe[] = [];
   private _lifecycle: Unsubscribe | undefined;
   private _started = false;
   /** The open "switch plugin?" question; a newer link from outside replaces it. */
   private _question: AbortController | undefined;
-  /** Held shares are asked about one lot at a time, in the order they came. */
-  private _shareQuestions: Promise<void> = Promise.resolve();
+  /** The open question about held shares; a lot with more of them replaces it. */
+  private _sharesQuestion: AbortController | undefined;
 
   constructor(private readonly _inputs: AppInputs) {
     this.media = _inputs.media;
   }
 
   /** The controller, made on first use. */
-  get session(): ReturnType<AppInputs['createSession']> {
+  get session(): AppSession {
     if (!this._session) this._session = this._inputs.createSession(() => this._deviceName());
     return this._session;
   }
@@ -65,13 +76,16 @@ export class PixhaulAppState {
     return deviceNameFrom(this._inputs.device);
   }
 
-  /** Lifecycle, deep links, shared photos, then the photos shared at launch. Runs once. */
+  /** Lifecycle, copies, deep links, shared photos, then the photos shared at launch. Runs once. */
   start(): void {
     if (this._started) return;
     this._started = true;
     this._lifecycle = this._inputs.lifecycle.onChange((state) => {
       this.session.setForeground(state === 'resumed' || state === 'inactive');
     });
+    // A photo's copy goes once its item no longer needs it; a release that fails leaves the copy
+    // to the native side's clean-up at the next start.
+    this._subscriptions.push(releaseEndedCopies(this.session, (files) => void this.media.releaseCopies(files).catch(() => {})));
     this._listenForLinks();
     this._listenForShares();
     this._listenForHeldShares();
@@ -126,34 +140,47 @@ export class PixhaulAppState {
       this._inputs.message(queuedMessage(files.length));
     };
     this._subscriptions.push(this.media.shared.listen(take));
-    this.media.takeInitialShared().then(
+    const launch = this.media.takeInitialShared().then(
       (files) => {
         if (this._started) take(files);
       },
       () => {},
     );
+    // What there is to say about a share (items left out, items unreadable) comes after its photos'
+    // own message, the launch share's too: the notices wait, held, until that share is taken.
+    void launch.then(() => {
+      if (this._started) this._subscriptions.push(this.media.shareNotices.listen((text) => this._inputs.message(text)));
+    });
   }
 
   private _listenForHeldShares(): void {
     const held = this._inputs.heldShares;
     if (!held) return;
     this._subscriptions.push(
-      held.onHeld((lot) => {
-        this._shareQuestions = this._shareQuestions.then(() => this._askAboutShare(lot));
-      }),
+      held.onHeld((lot) => void this._askAboutShares(lot)),
+      held.onRefused((text) => this._inputs.message(text)),
     );
   }
 
-  /** Only a yes adds the photos (they then arrive as any share does); a no deletes them. */
-  private async _askAboutShare(lot: HeldPhotos): Promise<void> {
+  /**
+   * One question for everything held: a newer lot (the same photos and more) closes the open one
+   * and asks anew. Only a yes adds the photos (they then arrive as any share does); a no or a
+   * dismissal deletes them.
+   */
+  private async _askAboutShares(lot: HeldPhotos): Promise<void> {
+    this._sharesQuestion?.abort();
     if (!this._started) return;
+    const question = new AbortController();
+    this._sharesQuestion = question;
     try {
-      const yes = await this._inputs.confirmShares(lot.count);
-      // Unanswered (the app went away) they stay held, and are asked about at the next start.
-      if (!this._started) return;
+      const yes = await this._inputs.confirmShares(lot.count, question.signal);
+      // Replaced, or the app went away: they stay held, for the newer question or the next start.
+      if (question.signal.aborted || !this._started) return;
       await (yes ? lot.accept() : lot.refuse());
     } catch {
       // left held; asked about again at the next start
+    } finally {
+      if (this._sharesQuestion === question) this._sharesQuestion = undefined;
     }
   }
 
@@ -162,6 +189,8 @@ export class PixhaulAppState {
     this._started = false;
     this._question?.abort();
     this._question = undefined;
+    this._sharesQuestion?.abort();
+    this._sharesQuestion = undefined;
     for (const cancel of this._subscriptions.splice(0)) {
       try {
         cancel();

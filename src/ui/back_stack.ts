@@ -25,3 +25,16 @@ export function handleBack(): boolean {
 export function openOverlays(): number {
   return _stack.length;
 }
+
+/**
+ * Escape is the keyboard's back action for what is open: it closes the topmost sheet, dialog or
+ * screen. With nothing open it does nothing (it never leaves the app).
+ */
+export function installEscape(target: Document = document): () => void {
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape' || e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+    if (handleBack()) e.preventDefault();
+  };
+  target.addEventListener('keydown', onKey);
+  return () => target.removeEventListener('keydown', onKey);
+}

@@ -1,8 +1,10 @@
 // The home screen's card of the connection with the plugin: its state and the actions that fit it.
-import { Button, Card, CardContent, Icon, Preloader } from 'framework7-react';
-import type { ReactNode } from 'react';
+import { Button, Card, CardContent, Preloader } from 'framework7-react';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { announce } from './announce';
+import { Glyph } from './controls';
 import type { ConnState, SessionView } from './session_view';
-import { documentName, editorName, plural } from './texts';
+import { connectionErrorText, documentName, editorName, plural } from './texts';
 
 export interface ConnectionCardProps {
   session: SessionView;
@@ -22,25 +24,38 @@ export function ConnectionCard({ session, onScan, onPaste }: ConnectionCardProps
   const pending = session.pendingCount;
   const state = session.state;
   const look = _look(state, session, pending, onScan, onPaste);
+  _useStateNews(state, look);
+  // The title is where focus goes when the control that had it leaves the card (a pairing button
+  // once paired); a screen reader then reads where the connection stands.
   return (
     <Card raised className="conn-card" data-state={state}>
       <CardContent>
         <div className="conn-header">
           <span className="conn-indicator">{look.indicator}</span>
-          <div className="conn-title">{look.title}</div>
+          <h2 className="conn-title" tabIndex={-1} data-focus-fallback="">{look.title}</h2>
         </div>
         <div className="conn-message">{look.message}</div>
-        {look.actions ? <div className="conn-actions">{look.actions}</div> : null}
+        {look.actions ? <div className="conn-actions" data-focus-group="">{look.actions}</div> : null}
       </CardContent>
     </Card>
   );
+}
+
+/** A new connection state is said once, title and message, after the first drawing. */
+function _useStateNews(state: ConnState, look: _Look): void {
+  const said = useRef<ConnState | undefined>(undefined);
+  const text = `${look.title}. ${look.message}`;
+  useEffect(() => {
+    if (said.current !== undefined && said.current !== state) announce(text);
+    said.current = state;
+  }, [state, text]);
 }
 
 function _look(state: ConnState, session: SessionView, pending: number, onScan: () => void, onPaste: () => void): _Look {
   switch (state) {
     case 'unpaired':
       return {
-        indicator: <Icon material="qr_code_2" color="primary" />,
+        indicator: <Glyph name="qr_code_2" className="primary-color" />,
         title: 'Pair with Figma',
         message:
           'Open the Pixhaul plugin in Figma, then scan the code it shows.' +
@@ -52,22 +67,22 @@ function _look(state: ConnState, session: SessionView, pending: number, onScan: 
     case 'connected': {
       const welcome = session.welcome ?? undefined;
       return {
-        indicator: <Icon material="check_circle" className="ok-color" />,
+        indicator: <Glyph name="check_circle" className="ok-color" />,
         title: `Sending to ${documentName(welcome?.document)}`,
         message: `${editorName(welcome?.editor)} · end-to-end encrypted. Select shapes in Figma first to fill them with your photos.`,
       };
     }
     case 'reconnecting':
-      return { indicator: <_Spinner />, title: 'Reconnecting…', message: session.error ?? 'The connection dropped.' };
+      return { indicator: <_Spinner />, title: 'Reconnecting…', message: session.error ? connectionErrorText(session.error) : 'The connection dropped.' };
     case 'failed':
       return {
-        indicator: <Icon material="error_outline" className="error-color" />,
+        indicator: <Glyph name="error_outline" className="error-color" />,
         title: "Couldn't connect",
-        message: session.error ?? 'Check that the plugin is still open in Figma.',
+        message: session.error ? connectionErrorText(session.error) : 'Check that the plugin is still open in Figma.',
         actions: (
           <>
-            <Button fill round onClick={() => void session.retry()}><span className="btn-label">Try again</span></Button>
-            <Button outline round onClick={onScan}><span className="btn-label">Scan again</span></Button>
+            <Button type="button" fill round onClick={() => void session.retry()}><span className="btn-label">Try again</span></Button>
+            <Button type="button" outline round onClick={onScan}><span className="btn-label">Scan again</span></Button>
           </>
         ),
       };
@@ -78,12 +93,12 @@ function _look(state: ConnState, session: SessionView, pending: number, onScan: 
 export function pairButtons(onScan: () => void, onPaste: () => void): ReactNode {
   return (
     <>
-      <Button fill round onClick={onScan}>
-        <Icon material="qr_code_scanner" size={18} />
+      <Button type="button" fill round onClick={onScan}>
+        <Glyph name="qr_code_scanner" size={18} />
         <span className="btn-label">Scan code</span>
       </Button>
-      <Button outline round onClick={onPaste}>
-        <Icon material="content_paste" size={18} />
+      <Button type="button" outline round onClick={onPaste}>
+        <Glyph name="content_paste" size={18} />
         <span className="btn-label">Paste link</span>
       </Button>
     </>
@@ -91,5 +106,5 @@ export function pairButtons(onScan: () => void, onPaste: () => void): ReactNode 
 }
 
 function _Spinner(): ReactNode {
-  return <Preloader size={22} className="conn-spinner" />;
+  return <Preloader size={22} className="conn-spinner" aria-hidden="true" />;
 }

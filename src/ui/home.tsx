@@ -1,5 +1,5 @@
 // The home screen: the connection card, the queue of photos and the actions the user starts there.
-import { Button, Fab, Icon, Link, Navbar, NavRight, NavTitle, Page } from 'framework7-react';
+import { Button, Navbar, NavRight, NavTitle, Page, PageContent } from 'framework7-react';
 import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import logoUrl from '../../assets/logo.png';
 import { FormatError } from '../errors';
@@ -7,15 +7,18 @@ import type { Clipboard } from '../platform/types';
 import { NativeError } from '../platform/types';
 import type { MediaSource, PhotoFile, PickSource } from '../services/media';
 import { ConnectionCard } from './connection_card';
+import { ExtendedFab, Glyph, IconButton } from './controls';
 import { showCancelDialog, showPasteDialog } from './dialogs';
+import { installFocusRescue } from './focus';
 import { FolderPickerScreen } from './folder_picker/screen';
 import { ItemTile } from './item_tile';
 import { showMessage, type ShowMessage } from './messages';
 import { useOverlays } from './overlay';
 import { PickerSheet } from './picker_sheet';
+import { useQueueNews } from './queue_news';
 import { ScannerScreen } from './scanner';
 import type { ItemView, SessionView } from './session_view';
-import { linkPrefix } from './texts';
+import { linkPrefix, summaryText } from './texts';
 
 export interface HomeScreenProps {
   session: SessionView;
@@ -40,10 +43,13 @@ export function HomeScreen({ session, media, clipboard, message = showMessage }:
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
+    const stopRescue = installFocusRescue();
     return () => {
       shown.current = false;
+      stopRescue();
     };
   }, []);
+  useQueueNews(session.items);
 
   const _pair = async (text: string): Promise<void> => {
     try {
@@ -130,50 +136,48 @@ export function HomeScreen({ session, media, clipboard, message = showMessage }:
   };
 
   const items = session.items;
-  const pending = session.pendingCount;
   const linked = session.link !== undefined && session.link !== null;
 
+  // The floating "Add photos" comes first in the page, so that it is the first stop of Tab.
   return (
     <>
-    <Page className="home-page">
+    <Page className="home-page" pageContent={false}>
+      <ExtendedFab text="Add photos" icon={<Glyph name="add_photo_alternate" />} className="add-photos" onClick={() => _run(_pick)} />
       <Navbar>
         <NavTitle>
-          <span className="home-title">
+          <h1 className="home-title">
             <img className="home-logo" src={logoUrl} width={30} height={30} alt="" />
             <span>Pixhaul</span>
-          </span>
+          </h1>
         </NavTitle>
         {linked ? (
           <NavRight>
-            <Link iconOnly className="disconnect" tooltip="Disconnect" aria-label="Disconnect" onClick={() => _run(_disconnect)}>
-              <Icon material="link_off" />
-            </Link>
+            <IconButton icon={<Glyph name="link_off" />} label="Disconnect" className="disconnect" onClick={() => _run(_disconnect)} />
           </NavRight>
         ) : null}
       </Navbar>
-      <div className="home-body">
-        <ConnectionCard session={session} onScan={() => _run(_scan)} onPaste={() => _run(_paste)} />
-        {items.length > 0 ? (
-          <>
-            <div className="summary-row">
-              <span className="summary-text">{pending === 0 ? 'All sent' : `${pending} to send`}</span>
-              <span className="summary-spacer" />
-              {session.cancellableCount >= 2 ? (
-                <Button small className="cancel-waiting" onClick={() => _run(_cancelAll)}>Cancel waiting</Button>
-              ) : null}
-              <Button small className="clear-finished" onClick={() => session.clearFinished()}>Clear finished</Button>
-            </div>
-            <ul className="queue-list">
-              {_newestFirst(items).map((item) => (
-                <ItemTile key={item.id} item={item} rev={item.rev} action={_actionFor(session, item)} />
-              ))}
-            </ul>
-          </>
-        ) : null}
-      </div>
-      <Fab position="right-bottom" text="Add photos" className="add-photos" onClick={() => _run(_pick)}>
-        <Icon material="add_photo_alternate" />
-      </Fab>
+      <PageContent>
+        <main className="home-body">
+          <ConnectionCard session={session} onScan={() => _run(_scan)} onPaste={() => _run(_paste)} />
+          {items.length > 0 ? (
+            <>
+              <div className="summary-row" data-focus-group="">
+                <h2 className="summary-text">{summaryText(items)}</h2>
+                <span className="summary-spacer" />
+                {session.cancellableCount >= 2 ? (
+                  <Button type="button" small className="cancel-waiting" onClick={() => _run(_cancelAll)}>Cancel waiting</Button>
+                ) : null}
+                <Button type="button" small className="clear-finished" onClick={() => session.clearFinished()}>Clear finished</Button>
+              </div>
+              <ul className="queue-list" aria-label="Photos" data-focus-group="">
+                {_newestFirst(items).map((item) => (
+                  <ItemTile key={item.id} item={item} rev={item.rev} action={_actionFor(session, item)} />
+                ))}
+              </ul>
+            </>
+          ) : null}
+        </main>
+      </PageContent>
     </Page>
     {overlays.nodes}
     </>

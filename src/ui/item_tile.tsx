@@ -1,6 +1,7 @@
 // One row of the send queue: the photo's name, its state or progress, and what can be done with it.
-import { Button, Icon, Progressbar } from 'framework7-react';
+import { Progressbar } from 'framework7-react';
 import { memo, type ReactNode } from 'react';
+import { Glyph, IconButton } from './controls';
 import type { ItemState, ItemView } from './session_view';
 
 export interface ItemTileProps {
@@ -11,11 +12,11 @@ export interface ItemTileProps {
 }
 
 const _icons: Record<ItemState, ReactNode> = {
-  waiting: <Icon material="schedule" />,
-  preparing: <Icon material="tune" />,
-  sending: <Icon material="upload" />,
-  done: <Icon material="check_circle" className="ok-color" />,
-  failed: <Icon material="error_outline" className="error-color" />,
+  waiting: <Glyph name="schedule" />,
+  preparing: <Glyph name="tune" />,
+  sending: <Glyph name="upload" />,
+  done: <Glyph name="check_circle" className="ok-color" />,
+  failed: <Glyph name="error_outline" className="error-color" />,
 };
 
 function _status(item: ItemView): string {
@@ -35,29 +36,24 @@ function _status(item: ItemView): string {
 
 function _Tile({ item, action }: ItemTileProps): ReactNode {
   const state = item.state;
+  const word = state === 'failed' ? 'Remove' : 'Cancel';
+  const percent = Math.round(item.progress * 100);
   return (
     <li className="item-tile" data-state={state} data-id={item.id}>
       <span className="item-icon">{_icons[state]}</span>
       <div className="item-text">
         <div className="item-title">{item.name}</div>
         {state === 'sending' ? (
-          <Progressbar
-            className="item-progress"
-            infinite={item.progress === 0}
-            progress={item.progress === 0 ? undefined : item.progress * 100}
-          />
+          <div role="progressbar" aria-label="Sending" aria-valuemin={0} aria-valuemax={100} aria-valuenow={item.progress === 0 ? undefined : percent}>
+            <Progressbar className="item-progress" infinite={item.progress === 0} progress={item.progress === 0 ? undefined : item.progress * 100} />
+          </div>
         ) : (
           <div className="item-status">{_status(item)}</div>
         )}
       </div>
       {action ? (
-        <Button
-          className="item-action"
-          iconMaterial="close"
-          tooltip={state === 'failed' ? 'Remove' : 'Cancel'}
-          aria-label={state === 'failed' ? 'Remove' : 'Cancel'}
-          onClick={action}
-        />
+        // Named with the photo: "Cancel" alone does not say which of the rows it acts on.
+        <IconButton icon={<Glyph name="close" />} label={`${word} ${item.name}`} tooltip={word} className="item-action" onClick={action} />
       ) : null}
     </li>
   );

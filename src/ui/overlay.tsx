@@ -2,7 +2,7 @@
 // opener awaits, and the back action closes the topmost one with no result.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { BackButton } from '../platform/types';
-import { handleBack, openOverlays, pushBack } from './back_stack';
+import { handleBack, installEscape, openOverlays, pushBack } from './back_stack';
 
 let _history = false;
 // Whether our history entry is the current one. It stays after an overlay closes by itself (going
@@ -11,12 +11,13 @@ let _history = false;
 let _entry = false;
 
 /**
- * Wires the system back action to the back stack. With `historyEntries` (the web), one history entry
+ * Wires the system back action, and Escape, to the back stack. With `historyEntries` (the web), one history entry
  * stands for the open overlays, so the browser's back closes the topmost instead of leaving the app.
  */
 export function installBack(back: BackButton, historyEntries: boolean): () => void {
   _history = historyEntries;
-  return back.onBack(() => {
+  const stopEscape = installEscape();
+  const stopBack = back.onBack(() => {
     if (_history) _entry = false;
     if (!handleBack()) {
       back.exit();
@@ -24,6 +25,10 @@ export function installBack(back: BackButton, historyEntries: boolean): () => vo
     }
     _keepEntry();
   });
+  return () => {
+    stopEscape();
+    stopBack();
+  };
 }
 
 function _keepEntry(): void {

@@ -1,7 +1,9 @@
 // The scanner screen: the camera, read until it shows a pairing link's QR code; without a camera,
 // why not, and the other way to pair.
-import { Button, Icon, Link } from 'framework7-react';
+import { Button } from 'framework7-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Glyph, IconButton } from './controls';
+import { useFocusTrap } from './focus';
 import type { ShowMessage } from './messages';
 import type { Finish } from './overlay';
 import { firstPairingCode, foreignCodeMessage } from './texts';
@@ -86,9 +88,11 @@ export function ScannerScreen({ finish, onPaste, message }: ScannerProps): React
   const screen = useRef<HTMLDivElement>(null);
   const track = useRef<MediaStreamTrack | undefined>(undefined);
   const torch = useRef(false);
+  const [torchOn, setTorchOn] = useState(false);
   const accepted = useRef(false);
   const finishRef = useRef(finish);
   finishRef.current = finish;
+  useFocusTrap(screen);
 
   useEffect(() => {
     let live = true;
@@ -176,45 +180,49 @@ export function ScannerScreen({ finish, onPaste, message }: ScannerProps): React
     if (!caps.torch) return;
     const next = !torch.current;
     t.applyConstraints({ advanced: [{ torch: next } as MediaTrackConstraintSet] }).then(
-      () => { torch.current = next; },
+      () => {
+        torch.current = next;
+        setTorchOn(next);
+      },
       () => {},
     );
   };
 
+  // Without a camera there is no torch to switch: the button goes with the camera.
   return (
     <div className="scanner-screen" ref={screen}>
       <div className="scanner-bar">
-        <Link iconOnly className="scanner-back" aria-label="Back" onClick={() => finishRef.current()}>
-          <Icon material="arrow_back" />
-        </Link>
-        <div className="scanner-title">Scan pairing code</div>
-        <Link iconOnly className="scanner-torch" tooltip="Torch" aria-label="Torch" onClick={toggleTorch}>
-          <Icon material="flashlight_on" />
-        </Link>
+        <IconButton icon={<Glyph name="arrow_back" />} label="Back" className="scanner-back" onClick={() => finishRef.current()} />
+        <h1 className="scanner-title">Scan pairing code</h1>
+        {problem === undefined ? (
+          <IconButton icon={<Glyph name="flashlight_on" />} label="Torch" className="scanner-torch" pressed={torchOn} onClick={toggleTorch} />
+        ) : null}
       </div>
-      <div className="scanner-body">
-        <video ref={video} className="scanner-video" muted playsInline autoPlay hidden={problem !== undefined} />
+      <main className="scanner-body">
+        <video ref={video} className="scanner-video" muted playsInline autoPlay hidden={problem !== undefined} aria-label="Camera" />
         {problem === undefined ? (
           <>
-            <div className="scanner-frame" />
+            <div className="scanner-frame" aria-hidden="true" />
             <div className="scanner-text" data-snackbar-above="">
-              Point at the code in the Pixhaul plugin.{'\n'}Click the blurred code in Figma to reveal it.
+              <span className="scanner-text-scrim">
+                Point at the code in the Pixhaul plugin.{'\n'}Click the blurred code in Figma to reveal it.
+              </span>
             </div>
           </>
         ) : (
           <div className="scanner-problem" data-problem={problem} role="alert">
-            <Icon material="no_photography" className="scanner-problem-icon" />
-            <div className="scanner-problem-title">{_problemText[problem].title}</div>
+            <Glyph name="no_photography" className="scanner-problem-icon" />
+            <h2 className="scanner-problem-title">{_problemText[problem].title}</h2>
             <div className="scanner-problem-text">{_problemText[problem].text}</div>
             {onPaste ? (
-              <Button fill round className="scanner-paste" onClick={onPaste}>
-                <Icon material="content_paste" size={18} />
+              <Button type="button" fill round className="scanner-paste" onClick={onPaste}>
+                <Glyph name="content_paste" size={18} />
                 <span className="btn-label">Paste link</span>
               </Button>
             ) : null}
           </div>
         )}
-      </div>
+      </main>
     </div>
   );
 }

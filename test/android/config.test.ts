@@ -1,7 +1,8 @@
-// Reads the Android project back: what the system will see of the app (manifest, resources, config)
-// and what the bridge will find of the media plugin.
+// Reads the Android project back: what the system will see of the app (manifest, resources, config).
+// What Capacitor finds of the media plugin, the API levels, the pairing link's filter, exported
+// components, share types and the file provider are the Android check's (scripts/android_check.ts).
 import { describe, expect, it } from 'vitest';
-import { readFileSync, existsSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import sharp from 'sharp';
@@ -12,6 +13,7 @@ const root = join(import.meta.dirname, '../..');
 const main = join(root, 'android/app/src/main');
 const res = join(main, 'res');
 const kotlin = join(main, 'java/app/pixhaul');
+const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
 const ANDROID = 'http://schemas.android.com/apk/res/android';
 
 const read = (path: string) => readFileSync(path, 'utf8');
@@ -55,6 +57,8 @@ function resolves(intent: { action: string; categories?: string[]; uri?: string;
       return f.types.length === 0 && f.schemes.includes(scheme) && (f.hosts.length === 0 || f.hosts.includes(url.host));
     }
     const [major] = (intent.type ?? '').split('/');
+    // A share of several kinds ("*/*") matches any filter that names a type.
+    if (intent.type === '*/*') return f.schemes.length === 0 && f.types.length > 0;
     return f.schemes.length === 0 && f.types.some((t) => t === intent.type || t === `${major}/*`);
   });
 }
@@ -74,6 +78,7 @@ describe('manifest', () => {
     { label: 'one shared HEIC', intent: { action: SEND, type: 'image/heic' }, expected: true },
     { label: 'several shared images', intent: { action: SEND_MULTIPLE, type: 'image/*' }, expected: true },
     { label: 'several shared PNGs', intent: { action: SEND_MULTIPLE, type: 'image/png' }, expected: true },
+    { label: 'photos and a video shared together', intent: { action: SEND_MULTIPLE, type: '*/*' }, expected: true },
     { label: 'shared text', intent: { action: SEND, type: 'text/plain' }, expected: false },
     { label: 'shared videos', intent: { action: SEND_MULTIPLE, type: 'video/mp4' }, expected: false },
   ])('$label reaches the app: $expected', ({ intent, expected }) => {
@@ -101,15 +106,12 @@ describe('manifest', () => {
     expect(pick && children(pick, 'data').map((d) => attr(d, 'mimeType'))).toEqual(['image/*']);
   });
 
-  it('hands out none of the device\'s storage through its file provider, only the web view\'s own captures', () => {
-    const providers = children(application, 'provider');
-    expect(providers.map((p) => [attr(p, 'authorities'), attr(p, 'exported')])).toEqual([['${applicationId}.fileprovider', 'false']]);
-    const meta = children(providers[0], 'meta-data')[0];
-    expect(attr(meta, 'resource')).toBe('@xml/file_paths');
-    const paths = Array.from(xml(join(res, 'xml/file_paths.xml')).childNodes)
-      .filter((n): n is Element => n.nodeType === 1)
-      .map((p) => [p.tagName, p.getAttribute('path')]);
-    expect(paths).toEqual([['external-files-path', 'Pictures/']]);
+  it('has Google Play services install the back-ported photo picker where the system has none', () => {
+    const service = children(application, 'service').find((s) => attr(s, 'name') === 'com.google.android.gms.metadata.ModuleDependencies');
+    expect(service && [attr(service, 'enabled'), attr(service, 'exported')]).toEqual(['false', 'false']);
+    const filter = children(service!, 'intent-filter')[0];
+    expect(children(filter, 'action').map((a) => attr(a, 'name'))).toEqual(['com.google.android.gms.metadata.MODULE_DEPENDENCIES']);
+    expect(children(service!, 'meta-data').map((m) => [attr(m, 'name'), m.getAttributeNS(ANDROID, 'value')])).toEqual([['photopicker_activity:0:required', '']]);
   });
 
   it('is named Pixhaul', () => {
@@ -157,6 +159,23 @@ describe('capacitor config', () => {
     expect(config).toMatchObject({ appId: 'app.pixhaul', appName: 'Pixhaul', webDir: 'dist' });
   });
 
+  it('keeps the web view clear of the system bars where Android 15 draws it edge to edge', () => {
+    expect(config.android?.adjustMarginsForEdgeToEdge).toBe('auto');
+    const theme = children(xml(join(res, 'values/styles.xml')), 'style').find((s) => s.getAttribute('name') === 'AppTheme.NoActionBar')!;
+    const light = children(theme, 'item').find((i) => i.getAttribute('name') === 'android:windowLightStatusBar');
+    expect(light?.textContent).toBe('@bool/light_status_bar');
+    const flag = (dir: string) => children(xml(join(res, dir, 'bools.xml')), 'bool').find((b) => b.getAttribute('name') === 'light_status_bar')?.textContent;
+    expect([flag('values'), flag('values-night')]).toEqual(['true', 'false']);
+  });
+
+  it('takes its version from package.json, in a form the version code is made from', () => {
+    const gradle = read(join(root, 'android/app/build.gradle'));
+    expect(gradle).toMatch(/versionName appVersion\b/);
+    expect(gradle).toMatch(/versionCode versionCodeOf\(appVersion\)/);
+    // major * 10000 + minor * 100 + patch: minor and patch below 100, or two versions share a code.
+    expect(pkg.version).toMatch(/^\d+\.\d{1,2}\.\d{1,2}$/);
+  });
+
   it('matches the Android application id and namespace', () => {
     const gradle = read(join(root, 'android/app/build.gradle'));
     expect(gradle).toMatch(new RegExp(`applicationId "${config.appId}"`));
@@ -166,62 +185,6 @@ describe('capacitor config', () => {
   it('builds the Kotlin sources', () => {
     expect(read(join(root, 'android/app/build.gradle'))).toMatch(/apply plugin: 'org\.jetbrains\.kotlin\.android'/);
     expect(read(join(root, 'android/build.gradle'))).toMatch(/classpath "org\.jetbrains\.kotlin:kotlin-gradle-plugin:\$kotlin_version"/);
-  });
-});
-
-describe('media plugin', () => {
-  const plugin = read(join(kotlin, 'PixhaulMediaPlugin.kt'));
-  const activitySource = read(join(kotlin, 'MainActivity.kt'));
-
-  it('is registered in MainActivity before the bridge is made', () => {
-    expect(existsSync(join(kotlin, 'MainActivity.java'))).toBe(false);
-    const register = activitySource.indexOf('registerPlugin(PixhaulMediaPlugin::class.java)');
-    const create = activitySource.indexOf('super.onCreate(');
-    expect(register).toBeGreaterThan(-1);
-    expect(create).toBeGreaterThan(register);
-  });
-
-  it('is named PixhaulMedia and exposes the one method invoke', () => {
-    expect(plugin).toMatch(/@CapacitorPlugin\(name = "PixhaulMedia"\)\s*class PixhaulMediaPlugin : Plugin\(\)/);
-    expect([...plugin.matchAll(/@PluginMethod\s+fun (\w+)\(/g)].map((m) => m[1])).toEqual(['invoke']);
-  });
-
-  it('handles exactly the methods of the channel', () => {
-    const start = plugin.indexOf('when (method) {');
-    expect(start).toBeGreaterThan(-1);
-    const branches = plugin.slice(start).split('else ->')[0];
-    const handled = [...branches.matchAll(/^\s*"(\w+)" ->/gm)].map((m) => m[1]);
-    expect(handled.sort()).toEqual([
-      'copyFromFolder', 'folderAccess', 'folderStamp', 'folders', 'galleryApps', 'listFolder',
-      'pickImages', 'preview', 'requestFolderAccess', 'takeShared', 'thumbnail',
-    ]);
-  });
-
-  it('speaks what the web adapter expects: plugin name, answer key, byte-string key, event name', () => {
-    const web = read(join(root, 'src/platform/android/media_channel.ts'));
-    const channel = read(join(kotlin, 'Channel.kt'));
-    const name = /@CapacitorPlugin\(name = "(\w+)"\)/.exec(plugin)?.[1];
-    expect(web).toContain(`registerPlugin<PixhaulMediaPlugin>('${name}')`);
-    expect(web).toMatch(/invoke\(options: \{ method: string; args: unknown \}\): Promise<\{ value\?: unknown \}>/);
-    expect(plugin).toContain('call.getString("method")');
-    expect(plugin).toContain('call.data.opt("args")');
-    expect(channel).toContain('put("value", value ?: JSONObject.NULL)');
-    const bytesKey = /const _BYTES = '([^']+)'/.exec(web)?.[1];
-    expect(bytesKey).toBe('$bytes');
-    expect(channel).toContain('put("\\$bytes", Base64.encodeToString(data, Base64.NO_WRAP))');
-    expect(web).toContain("addListener('call'");
-  });
-
-  it('calls the app with "shared" through the "call" event', () => {
-    expect(plugin).toMatch(/notifyListeners\("call", JSObject\(\)\.apply \{\s*put\("method", "shared"\)\s*put\("args", JSArray\(entries\)\)/);
-  });
-
-  it('has an activity callback for every screen it launches', () => {
-    const launched = [...plugin.matchAll(/launch\(call, [^\n]*, "(\w+)"\)/g)].map((m) => m[1]);
-    expect(launched.sort()).toEqual(['onFolderChosen', 'onPicked']);
-    for (const name of launched) {
-      expect(plugin).toMatch(new RegExp(`@ActivityCallback\\s+fun ${name}\\(call: PluginCall\\?, result: ActivityResult\\)`));
-    }
   });
 });
 

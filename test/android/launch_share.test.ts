@@ -1,23 +1,31 @@
-// A share that starts the app reaches the queue exactly once, whenever the native side finishes
-// copying it: before the web side listens, between the media source's creation and start-up, while
-// the launch share is asked for, or after start-up.
+// Photos the native side hands over while the app may not be up yet reach the queue exactly once,
+// whenever the native side finishes copying them: before the web side listens, between the media
+// source's creation and start-up, while the launch share is asked for, or after start-up. So do a
+// share that starts the app and photos picked while the process was killed behind the picker, which
+// the native side hands to the page of the new process the same way.
 import { describe, expect, it } from 'vitest';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { AndroidMediaChannel, type PixhaulMediaPlugin } from '../../src/platform/android/media_channel';
-import { MediaSource, type PhotoFile } from '../../src/services/media';
+import { MediaSource, PhotoPicker, type PhotoFile } from '../../src/services/media';
 import { PixhaulAppState } from '../../src/ui/app_state';
 
 /**
- * The native plugin as the web side sees it: a copied share goes out as a "call" event when the web
- * side listens for events, and waits for "takeShared" otherwise.
+ * The native plugin as the web side sees it: copied photos (a share, or a pick whose page went with
+ * its process) go out as a "call" event when the web side listens for events, and wait for
+ * "takeShared" otherwise. A pick is held: the picker is open.
  */
 function nativeSide() {
   let listener: ((call: { method: string; args?: unknown }) => void) | undefined;
   const pending: unknown[] = [];
   let answerTakeShared: (() => void) | undefined;
   let holdTakeShared = false;
+  const picks: string[] = [];
   const plugin: PixhaulMediaPlugin = {
     async invoke({ method }) {
+      if (method === 'pickImages') {
+        picks.push(method);
+        return new Promise(() => {});
+      }
       if (method !== 'takeShared') return { value: [] };
       if (holdTakeShared) await new Promise<void>((r) => (answerTakeShared = r));
       return { value: pending.splice(0) };
@@ -40,6 +48,9 @@ function nativeSide() {
       answerTakeShared?.();
     },
     get asked() { return answerTakeShared !== undefined; },
+    get picksOpen() { return picks.length; },
+    /** The process ends: the page's listener goes with it; what was held stays with the native side's copies. */
+    restart() { listener = undefined; },
   };
 }
 
@@ -49,6 +60,8 @@ function app(plugin: PixhaulMediaPlugin) {
   const messages: string[] = [];
   const session = {
     link: undefined,
+    items: [],
+    subscribe: () => () => {},
     addImages(files: readonly PhotoFile[]) { queued.push(files.map((f) => f.name)); },
     async pair() {},
     setForeground() {},
@@ -124,5 +137,36 @@ describe('the launch share', () => {
     // Nothing is left to be taken a second time.
     expect(await a.media().takeInitialShared()).toEqual([]);
     expect(a.queued).toHaveLength(1);
+  });
+});
+
+describe('photos picked while the process was killed behind the picker', () => {
+  it.each([
+    { when: 'before the new page is up', early: true },
+    { when: 'after the new page started', early: false },
+  ])('reach the queue of the new page once, when copied $when', async ({ early }) => {
+    const native = nativeSide();
+    const before = app(native.plugin);
+    const old = before.build();
+    old.start();
+    // The page opens the picker; its call is never answered, for the page goes with the process.
+    void before.media().pick(PhotoPicker).then(() => before.queued.push(['answered']));
+    await settle();
+    expect(native.picksOpen).toBe(1);
+    old.dispose();
+    native.restart();
+
+    const after = app(native.plugin);
+    if (early) native.shareCopied('/cache/media/2/IMG_7.jpg', '/cache/media/2/IMG_8.jpg');
+    const page = after.build();
+    page.start();
+    await settle();
+    if (!early) native.shareCopied('/cache/media/2/IMG_7.jpg', '/cache/media/2/IMG_8.jpg');
+    await settle();
+    await settle();
+    expect(after.queued).toEqual([['IMG_7.jpg', 'IMG_8.jpg']]);
+    expect(before.queued).toEqual([]);
+    expect(await after.media().takeInitialShared()).toEqual([]);
+    expect(after.queued).toHaveLength(1);
   });
 });

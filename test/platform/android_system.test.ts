@@ -1,17 +1,22 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 // Capacitor's App plugin, scripted: the test decides when the launch URL and the events arrive.
+// Like Capacitor's, every getLaunchUrl is answered with the link the activity was started with.
 const app = vi.hoisted(() => ({
   urlOpen: undefined as ((e: { url: string }) => void) | undefined,
   launch: undefined as ((v: { url: string } | undefined) => void) | undefined,
+  asked: 0,
 }));
 vi.mock('@capacitor/app', () => ({
   App: {
     addListener: async (name: string, cb: (e: { url: string }) => void) => {
       if (name === 'appUrlOpen') app.urlOpen = cb;
-      return { remove: async () => {} };
+      return { remove: async () => { if (app.urlOpen === cb) app.urlOpen = undefined; } };
     },
-    getLaunchUrl: () => new Promise((resolve) => (app.launch = resolve)),
+    getLaunchUrl: () => {
+      app.asked++;
+      return new Promise((resolve) => (app.launch = resolve));
+    },
   },
 }));
 vi.mock('@capacitor/clipboard', () => ({ Clipboard: {} }));
@@ -57,5 +62,45 @@ describe('deep links on Android', () => {
     app.launch!(undefined);
     await tick();
     expect(got).toEqual([]);
+  });
+});
+
+describe('the launch link, replayed by Capacitor to every subscriber', () => {
+  it('is taken once by the page, though the app subscribes anew', async () => {
+    app.asked = 0;
+    const links = androidLinks();
+    const first: string[] = [];
+    const off = links.onLink((url) => first.push(url));
+    await tick();
+    app.launch!({ url: LINK });
+    await tick();
+    app.urlOpen!({ url: LINK }); // its own event
+    off();
+    // The app's state made anew (a remount): Capacitor would answer with the same launch link.
+    const second: string[] = [];
+    links.onLink((url) => second.push(url));
+    await tick();
+    expect(app.asked).toBe(1);
+    app.urlOpen!({ url: 'pixhaul://pair?v=1&id=later' });
+    app.urlOpen!({ url: LINK }); // opened again by the user
+    expect(first).toEqual([LINK]);
+    expect(second).toEqual(['pixhaul://pair?v=1&id=later', LINK]);
+  });
+
+  it('goes to the next subscriber when the first let go before it came', async () => {
+    const links = androidLinks();
+    const first: string[] = [];
+    const off = links.onLink((url) => first.push(url));
+    await tick();
+    off();
+    app.launch!({ url: LINK });
+    await tick();
+    const second: string[] = [];
+    links.onLink((url) => second.push(url));
+    await tick();
+    app.launch!({ url: LINK });
+    await tick();
+    expect(first).toEqual([]);
+    expect(second).toEqual([LINK]);
   });
 });

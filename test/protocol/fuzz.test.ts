@@ -6,7 +6,7 @@ import { FormatError } from '../../src/errors';
 import { PairingLink } from '../../src/protocol/link';
 import { decodeControl, encodeControl } from '../../src/protocol/messages';
 import { memoryPair } from '../../src/transport/memory';
-import { makePluginKeys, pairingLink } from '../../receiver/plugin';
+import { makePluginKeys, pairingLink } from '../../src/plugin_side/session';
 import { ScriptedPlugin } from '../support/scripted_plugin';
 
 /** mulberry32: small, seeded, reproducible. */

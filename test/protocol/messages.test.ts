@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeChunk, decodeControl, encodeChunk, encodeControl } from '../../src/protocol/messages';
+import { decodeChunk, decodeControl, encodeChunk, encodeControl, readAppMessage, readPluginMessage, type ControlMessage } from '../../src/protocol/messages';
 import { FormatError } from '../../src/errors';
 
 const payload = (text: string) => {
@@ -11,22 +11,100 @@ const payload = (text: string) => {
 };
 
 describe('encodeControl', () => {
-  it('writes the byte 1 and compact JSON in key order', () => {
-    const out = encodeControl({ t: 'batch-end', batch: 'abc' });
+  // Every message as it goes on the wire: compact, "t" first, then the fields in their fixed order.
+  it.each<[ControlMessage, string]>([
+    [{ t: 'hello', device: 'Pixel 8', app: '0.2.1', session: 's1' }, '{"t":"hello","device":"Pixel 8","app":"0.2.1","session":"s1"}'],
+    [{ t: 'batch-start', batch: 'abc', count: 2 }, '{"t":"batch-start","batch":"abc","count":2}'],
+    [
+      { t: 'file-start', file: 7, batch: 'abc', name: 'a.jpg', mime: 'image/jpeg', size: 10, chunks: 1 },
+      '{"t":"file-start","file":7,"batch":"abc","name":"a.jpg","mime":"image/jpeg","size":10,"chunks":1}',
+    ],
+    [{ t: 'file-end', file: 7, sha256: 'ab' }, '{"t":"file-end","file":7,"sha256":"ab"}'],
+    [{ t: 'batch-end', batch: 'abc' }, '{"t":"batch-end","batch":"abc"}'],
+    [{ t: 'welcome', editor: 'figjam', document: 'Doc' }, '{"t":"welcome","editor":"figjam","document":"Doc"}'],
+    [{ t: 'progress', file: 7, received: 8 }, '{"t":"progress","file":7,"received":8}'],
+    [{ t: 'ack', file: 7 }, '{"t":"ack","file":7}'],
+    [{ t: 'error', file: 7, reason: 'no room' }, '{"t":"error","file":7,"reason":"no room"}'],
+  ])('writes %j as the byte 1 and its JSON', (message, json) => {
+    const out = encodeControl(message);
     expect(out[0]).toBe(1);
-    expect(new TextDecoder().decode(out.subarray(1))).toBe('{"t":"batch-end","batch":"abc"}');
+    expect(new TextDecoder().decode(out.subarray(1))).toBe(json);
+  });
+
+  it('writes the fields in wire order whatever order the object was built in', () => {
+    const built = { count: 2, batch: 'abc', t: 'batch-start' } as const;
+    expect(new TextDecoder().decode(encodeControl(built).subarray(1))).toBe('{"t":"batch-start","batch":"abc","count":2}');
   });
 
   it('writes letters outside ASCII as UTF-8, not as escapes', () => {
-    const out = encodeControl({ t: 'file-start', name: 'Zürich 東京.jpg' });
+    const out = encodeControl({ t: 'file-start', file: 1, batch: 'b', name: 'Zürich 東京.jpg', mime: 'image/jpeg', size: 1, chunks: 1 });
     const text = new TextDecoder().decode(out.subarray(1));
-    expect(text).toBe('{"t":"file-start","name":"Zürich 東京.jpg"}');
+    expect(text).toContain('"name":"Zürich 東京.jpg"');
     expect(text).not.toContain('\\u');
   });
 
-  it('round-trips through decodeControl', () => {
-    const m = { t: 'hello', device: 'Pixel "8"\n', app: '0.2.1', session: 'x' };
-    expect(decodeControl(encodeControl(m))).toEqual(m);
+  it('round-trips through the readers of each side', () => {
+    const hello = { t: 'hello', device: 'Pixel "8"\n', app: '0.2.1', session: 'x' } as const;
+    expect(readAppMessage(decodeControl(encodeControl(hello)))).toEqual(hello);
+    const error = { t: 'error', file: 3, reason: 'Zürich "full"' } as const;
+    expect(readPluginMessage(decodeControl(encodeControl(error)))).toEqual(error);
+  });
+});
+
+describe('readAppMessage', () => {
+  const read = (json: string) => readAppMessage(decodeControl(payload(json)));
+  const fileStart = '"file":1,"batch":"b","name":"n","mime":"m","size":1,"chunks":1';
+
+  it('takes the fields in any order and drops keys it does not know', () => {
+    expect(read(`{"extra":1,${fileStart},"t":"file-start"}`)).toEqual({ t: 'file-start', file: 1, batch: 'b', name: 'n', mime: 'm', size: 1, chunks: 1 });
+  });
+
+  it('gives nothing for a "t" the app never sends, or one of the plugin\'s', () => {
+    expect(read('{"t":"dance"}')).toBeUndefined();
+    expect(read('{"t":"ack","file":1}')).toBeUndefined();
+    expect(read('{"t":"constructor"}')).toBeUndefined();
+  });
+
+  it.each([
+    ['{"t":"hello","app":"0.2.1","session":"s"}', '"hello" needs a text "device"'],
+    ['{"t":"hello","device":"d","app":2,"session":"s"}', '"hello" needs a text "app"'],
+    ['{"t":"batch-start","batch":"b","count":1.5}', '"batch-start" needs a whole number "count"'],
+    ['{"t":"batch-start","batch":"b","count":-1}', '"batch-start" needs a whole number "count"'],
+    [`{"t":"file-start",${fileStart.replace('"file":1', '"file":"1"')}}`, '"file-start" needs a file id'],
+    [`{"t":"file-start",${fileStart.replace('"file":1', '"file":4294967296')}}`, '"file-start" needs a file id'],
+    [`{"t":"file-start",${fileStart.replace('"size":1', '"size":null')}}`, '"file-start" needs a whole number "size"'],
+    ['{"t":"file-end","sha256":"ab"}', '"file-end" needs a file id'],
+    ['{"t":"file-end","file":1,"sha256":5}', '"file-end" needs a text "sha256"'],
+    ['{"t":"batch-end"}', '"batch-end" needs a text "batch"'],
+  ])('refuses %s with %j', (json, message) => {
+    expect(() => read(json)).toThrow(new FormatError(message));
+  });
+});
+
+describe('readPluginMessage', () => {
+  const read = (json: string) => readPluginMessage(decodeControl(payload(json)));
+
+  it.each([
+    ['{"t":"welcome"}', { t: 'welcome', editor: 'figma', document: '' }],
+    ['{"t":"welcome","editor":null,"document":null}', { t: 'welcome', editor: 'figma', document: '' }],
+    ['{"t":"welcome","editor":"figjam","document":5}', { t: 'welcome', editor: 'figjam', document: '5' }],
+    ['{"t":"progress","file":1,"received":3.9}', { t: 'progress', file: 1, received: 3 }],
+    ['{"t":"progress","file":1}', { t: 'progress', file: 1, received: 0 }],
+    ['{"t":"error","file":1}', { t: 'error', file: 1, reason: 'rejected' }],
+    ['{"t":"error","file":1,"reason":{"code":3}}', { t: 'error', file: 1, reason: '{"code":3}' }],
+  ])('fills in the defaults of %s', (json, message) => {
+    expect(read(json)).toEqual(message);
+  });
+
+  it.each(['{"t":"something-new"}', '{"t":"hello","device":"d","app":"a","session":"s"}', '{"t":"ack"}', '{"t":"ack","file":"1"}', '{"t":"progress","file":1.5,"received":"x"}'])(
+    'passes over %s, which concerns none of the app\'s files',
+    (json) => {
+      expect(read(json)).toBeUndefined();
+    },
+  );
+
+  it('refuses a progress count that is not a number', () => {
+    expect(() => read('{"t":"progress","file":1,"received":"8"}')).toThrow(new FormatError('bad progress count'));
   });
 });
 

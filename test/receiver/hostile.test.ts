@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { FileOk, FileRejected } from '../../src/protocol/client';
-import { REASON_NOT_IMAGE } from '../../receiver/main';
+import { REASON_NOT_IMAGE } from '../../src/plugin_side/image_kind';
 import { PEER_KEY, ROOT, startPeerServer, stopChild, type PeerServerProcess } from '../support/stack';
 import { clientOf, jpegBytes, photosIn, untilPrinted } from './support';
 

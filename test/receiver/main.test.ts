@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { garbling, identityFrom, identityText, readSettings } from '../../receiver/main';
-import { makePluginKeys } from '../../receiver/plugin';
+import { identityFrom, identityText } from '../../receiver/identity';
+import { readSettings } from '../../receiver/settings';
+import { garbling } from '../../receiver/test_aids';
+import { makePluginKeys } from '../../src/plugin_side/session';
 
 describe('receiver settings', () => {
   it('defaults to the local signalling server and ./received', () => {

@@ -1,6 +1,7 @@
 // Names safe on every desktop, and the kind of image the bytes are.
 import { describe, expect, it } from 'vitest';
-import { kindOfMime, safeName, sniffImage, type ImageKind } from '../../receiver/names';
+import { kindOfMime, sniffImage, type ImageKind } from '../../src/plugin_side/image_kind';
+import { safeName } from '../../receiver/names';
 
 describe('safeName with the kind of image received', () => {
   it.each<[string, ImageKind | undefined, string]>([

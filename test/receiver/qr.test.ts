@@ -5,8 +5,8 @@ import { createRequire } from 'node:module';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { beforeAll, expect, it } from 'vitest';
 import { qrLines } from '../../receiver/qr';
-import { makePluginKeys, pairingLink } from '../../receiver/plugin';
-import { newPluginId } from '../../receiver/signaling';
+import { makePluginKeys, pairingLink } from '../../src/plugin_side/session';
+import { newPluginId } from '../../src/plugin_side/signaling';
 
 beforeAll(() => {
   const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));

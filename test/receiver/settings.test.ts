@@ -1,6 +1,6 @@
 // The receiver's own settings for identity, terminal output and the kill test aid.
 import { describe, expect, it } from 'vitest';
-import { readSettings } from '../../receiver/main';
+import { readSettings } from '../../receiver/settings';
 
 describe('receiver settings', () => {
   it('keeps its identity and draws progress as the output allows, unless told otherwise', () => {

@@ -4,14 +4,15 @@ import { readdir, readFile, readlink } from 'node:fs/promises';
 import { ProtocolClient } from '../../src/protocol/client';
 import { deriveKeys, helloFrame, KeyPair, Opener, Sealer } from '../../src/protocol/crypto';
 import { PairingLink } from '../../src/protocol/link';
-import { decodeControl, encodeControl, type ControlMessage } from '../../src/protocol/messages';
+import { decodeControl, type ParsedControl } from '../../src/protocol/messages';
 import { PhotoFile } from '../../src/services/media';
 import { SessionController } from '../../src/session/controller';
 import { nodePeerPlatform } from '../../src/transport/node';
 import { memoryPair } from '../../src/transport/memory';
 import { PeerJsTransport } from '../../src/transport/peerjs';
-import { makePluginKeys, PluginSession, type PluginEvent, type PluginOptions } from '../../receiver/plugin';
+import { makePluginKeys, PluginSession, type PluginEvent, type PluginOptions } from '../../src/plugin_side/session';
 import { PEER_KEY } from '../support/stack';
+import { rawControl } from '../support/raw_control';
 
 /**
  * The app's side written out by hand on an in-memory link to a plugin session, free to break every
@@ -26,7 +27,7 @@ export async function handWrittenApp(opts: Partial<PluginOptions> = {}) {
   const sk = await deriveKeys(own, keys.publicKey, keys.secret);
   const sealer = new Sealer(sk.sendKey);
   const opener = new Opener(sk.receiveKey);
-  const got: ControlMessage[] = [];
+  const got: ParsedControl[] = [];
   let queue = Promise.resolve();
   pair.a.frames.listen((f) => {
     queue = queue.then(async () => void got.push(decodeControl(await opener.open(f))));
@@ -39,7 +40,7 @@ export async function handWrittenApp(opts: Partial<PluginOptions> = {}) {
     got,
     sealer,
     hello: () => pair.a.send(helloFrame(own.publicKey)),
-    send: (m: Record<string, unknown>) => raw(encodeControl(m)),
+    send: (m: Record<string, unknown>) => raw(rawControl(m)),
     raw,
   };
 }

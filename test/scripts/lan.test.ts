@@ -2,13 +2,15 @@
 // server that serves the app and carries the signalling WebSocket to loopback.
 import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { get as plainGet } from 'node:http';
 import { request } from 'node:https';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { certificateDays, chooseLanAddress, ensureCertificate, lanAddresses, makeCertificate, serveLan } from '../../scripts/lan.mjs';
+import { connect as tlsConnect, createServer as createTlsServer } from 'node:tls';
+import { authorityDays, authorityPath, certificateDays, chooseLanAddress, ensureAuthority, ensureCertificate, lanAddresses, makeAuthority, makeCertificate, serveLan } from '../../scripts/lan.mjs';
 import { freePort } from '../support/stack';
 
 const v4 = (address: string, internal = false) => ({ address, family: 'IPv4', internal, netmask: '255.255.255.0', mac: '', cidr: null }) as unknown as NetworkInterfaceInfo;
@@ -62,6 +64,16 @@ describe('the certificate', () => {
     expect(key).toMatch(/^-----BEGIN PRIVATE KEY-----/);
   });
 
+  it('has a serial in strict DER however its random bytes fall (no leading zero byte)', () => {
+    // One in 256 certificates drew a serial of 00 then under 80 when any positive first byte passed.
+    for (let i = 0; i < 600; i++) {
+      const der = new X509Certificate(makeCertificate({ addresses: ['127.0.0.1'], commonName: 'serial' }).cert).raw;
+      // Certificate, TBS (both with two-byte lengths), version [0] (5 bytes), then the serial's tag, length and first byte.
+      const serial = der.subarray(8 + 5);
+      expect([serial[0], serial[1], serial[2] !== 0]).toEqual([0x02, 16, true]);
+    }
+  });
+
   it('is made once, kept with an owner-only key, and made again only for a new address or near its end', () => {
     dir = mkdtempSync(join(tmpdir(), 'pixhaul-cert-'));
     const certDir = join(dir, 'lan');
@@ -96,6 +108,74 @@ describe('the certificate', () => {
   });
 });
 
+describe("this computer's certificate authority", () => {
+  let dir: string | undefined;
+  afterEach(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+    dir = undefined;
+  });
+
+  /** What a TLS client that trusts `authority` alone (OpenSSL, as Node's is) says of a server with `leaf`. */
+  async function verdict(authority: string, leaf: { cert: string; key: string }): Promise<string> {
+    const server = createTlsServer(leaf, (socket) => socket.end());
+    const port = await new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)));
+    try {
+      return await new Promise<string>((resolve) => {
+        const socket = tlsConnect({ host: '127.0.0.1', port, ca: authority }, () => {
+          socket.destroy();
+          resolve('trusted');
+        });
+        socket.on('error', (e: NodeJS.ErrnoException) => resolve(e.code === 'UNSPECIFIED' ? e.message : (e.code ?? e.message)));
+      });
+    } finally {
+      server.close();
+    }
+  }
+
+  it('issues server certificates that a client trusting it takes, only within its network and loopback', async () => {
+    const now = new Date();
+    const authority = makeAuthority({ address: '192.168.1.20', commonName: 'Pixhaul authority on test', now });
+    const ca = new X509Certificate(authority.cert);
+    expect([ca.ca, ca.verify(ca.publicKey)]).toEqual([true, true]);
+    expect((Date.parse(ca.validTo) - Date.parse(ca.validFrom)) / 86_400_000).toBeCloseTo(authorityDays, 0);
+
+    const inside = makeCertificate({ addresses: ['192.168.1.77', '127.0.0.1'], commonName: 'in', authority, now });
+    expect(new X509Certificate(inside.cert).checkIssued(ca)).toBe(true);
+    expect(await verdict(authority.cert, inside)).toBe('trusted');
+    // Its name constraints: a certificate it issued for another network is refused all the same.
+    const outside = makeCertificate({ addresses: ['10.0.0.5', '127.0.0.1'], commonName: 'out', authority, now });
+    expect(await verdict(authority.cert, outside)).toBe('permitted subtree violation');
+    // Another authority's certificate is no certificate of this one.
+    const other = makeCertificate({ addresses: ['127.0.0.1'], commonName: 'other', authority: makeAuthority({ address: '192.168.1.20', commonName: 'x' }), now });
+    expect(await verdict(authority.cert, other)).toBe('UNABLE_TO_VERIFY_LEAF_SIGNATURE');
+  });
+
+  it('is kept while the address stays on its network; the server certificate follows the address', () => {
+    dir = mkdtempSync(join(tmpdir(), 'pixhaul-ca-'));
+    const first = ensureCertificate(dir, '192.168.1.20');
+    expect([first.made, first.authority.made]).toEqual([true, true]);
+    expect(statSync(join(dir, 'ca-key.pem')).mode & 0o777).toBe(0o600);
+
+    const moved = ensureCertificate(dir, '192.168.1.33');
+    expect([moved.made, moved.authority.made, moved.authority.cert]).toEqual([true, false, first.authority.cert]);
+    expect(new X509Certificate(moved.cert).checkIssued(new X509Certificate(first.authority.cert))).toBe(true);
+
+    const away = ensureCertificate(dir, '10.0.0.5');
+    expect([away.made, away.authority.made]).toEqual([true, true]);
+    expect(ensureAuthority(dir, '10.0.0.9').made).toBe(false);
+  });
+
+  it('replaces a server certificate kept from before the authority (self-signed)', () => {
+    dir = mkdtempSync(join(tmpdir(), 'pixhaul-ca-'));
+    const old = makeCertificate({ addresses: ['192.168.1.20'], commonName: 'old' });
+    writeFileSync(join(dir, 'cert.pem'), old.cert);
+    writeFileSync(join(dir, 'key.pem'), old.key);
+    const now = ensureCertificate(dir, '192.168.1.20');
+    expect(now.made).toBe(true);
+    expect(new X509Certificate(now.cert).checkIssued(new X509Certificate(now.authority.cert))).toBe(true);
+  });
+});
+
 describe('the HTTPS server', () => {
   let dir: string;
   let close: () => Promise<void> = async () => {};
@@ -110,7 +190,8 @@ describe('the HTTPS server', () => {
     writeFileSync(join(dir, 'app', 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(dir, 'app', 'assets', 'reader.wasm'), Buffer.from([0, 97, 115, 109]));
     writeFileSync(join(dir, 'secret.txt'), 'outside the app');
-    const { cert, key } = makeCertificate({ addresses: ['127.0.0.1'], commonName: 'test' });
+    const authority = makeAuthority({ address: '127.0.0.1', commonName: 'test authority' });
+    const { cert, key } = makeCertificate({ addresses: ['127.0.0.1'], commonName: 'test', authority });
     // A stand-in signalling server on loopback that echoes what it gets.
     const peerPort = await freePort();
     const peer = new WebSocketServer({ host: '127.0.0.1', port: peerPort });
@@ -120,22 +201,25 @@ describe('the HTTPS server', () => {
       ws.on('message', (m) => ws.send(`echo ${m}`));
     });
     const port = await freePort();
-    const server = await serveLan({ dir: join(dir, 'app'), cert, key, host: '127.0.0.1', port, peerPort });
+    const server = await serveLan({ dir: join(dir, 'app'), cert, key, authority: authority.cert, host: '127.0.0.1', port, peerPort });
     close = async () => {
-      server.closeAllConnections();
-      await new Promise((r) => server.close(r));
+      await server.close();
       await new Promise((r) => peer.close(r));
     };
-    return { cert, port, seen };
+    // Clients trust the authority, as a phone that installed it does.
+    return { cert: authority.cert, port, seen };
   }
 
   const get = (port: number, cert: string, path: string) =>
-    new Promise<{ status: number; type?: string; body: string }>((resolve, reject) => {
-      // The client trusts exactly this certificate, and checks it names the address.
+    new Promise<{ status: number; type?: string; body: string; bytes: Buffer }>((resolve, reject) => {
+      // The client trusts exactly this authority, and checks the certificate names the address.
       const req = request({ host: '127.0.0.1', port, path, ca: cert }, (res) => {
-        let body = '';
-        res.on('data', (d) => (body += d));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body }));
+        const chunks: Buffer[] = [];
+        res.on('data', (d: Buffer) => chunks.push(d));
+        res.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body: bytes.toString(), bytes });
+        });
       });
       req.on('error', reject);
       req.end();
@@ -148,6 +232,28 @@ describe('the HTTPS server', () => {
     expect(await get(port, cert, '/assets/reader.wasm')).toMatchObject({ status: 200, type: 'application/wasm' });
     expect((await get(port, cert, '/%2e%2e/secret.txt')).body).not.toContain('outside the app');
     expect((await get(port, cert, '/../secret.txt')).body).not.toContain('outside the app');
+  });
+
+  it("hands out the authority's certificate, for the phone to install", async () => {
+    const { cert, port } = await serve();
+    const got = await get(port, cert, authorityPath);
+    expect(got).toMatchObject({ status: 200, type: 'application/x-x509-ca-cert' });
+    expect(new X509Certificate(got.bytes).raw.equals(new X509Certificate(cert).raw)).toBe(true);
+  });
+
+  it('sends plain http on the same port on to https, on its own address whatever the request names', async () => {
+    const { cert, port } = await serve();
+    const plain = (path: string, headers: Record<string, string> = {}) =>
+      new Promise<{ status: number; location?: string }>((resolve, reject) => {
+        plainGet({ host: '127.0.0.1', port, path, headers }, (res) => {
+          res.resume();
+          resolve({ status: res.statusCode ?? 0, location: res.headers.location });
+        }).on('error', reject);
+      });
+    expect(await plain('/?x=1')).toEqual({ status: 307, location: `https://127.0.0.1:${port}/?x=1` });
+    expect(await plain('/', { host: 'elsewhere.example' })).toEqual({ status: 307, location: `https://127.0.0.1:${port}/` });
+    // The same port still speaks TLS.
+    expect(await get(port, cert, '/')).toMatchObject({ status: 200 });
   });
 
   it('carries the signalling WebSocket to the server on loopback, and only that path', async () => {

@@ -254,14 +254,16 @@ describe('prepareImage', () => {
     expect(calls.map((c) => c.size)).toEqual([{ width: 8000, height: 6000 }, undefined, { width: 5461, height: 3072 }]);
   });
 
-  it('wraps an encoder failure, on either pass, in the read message', async () => {
-    for (const results of [[new Error('empty file')], [{ width: 9000, height: 3000 }, new Error('no output')]]) {
-      const inner = (results[results.length - 1] as Error).message;
+  it('turns an encoder failure, on either pass, into the read message in words for the user', async () => {
+    for (const results of [[new Error('The source image could not be decoded.')], [{ width: 9000, height: 3000 }, new Error('no output')]]) {
+      const inner = results[results.length - 1] as Error;
       const { codec } = recordingCodec(results);
       const { file } = photo('/p/a.jpg', jpegHeader(100, 100));
       const err = await makePrepareImage(codec)(file).catch((e: unknown) => e);
       expect(err).toBeInstanceOf(UnsupportedImage);
-      expect(String(err)).toBe(`Could not read this image (${inner})`);
+      expect(String(err)).toBe('Could not read this image (it may be damaged, or in a format this device cannot open)');
+      // The decoder's own words stay with the error for whoever debugs it.
+      expect((err as Error).cause).toBe(inner);
     }
   });
 
@@ -274,7 +276,7 @@ describe('prepareImage', () => {
   it('fails an empty file with the read message without asking the encoder', async () => {
     const { codec, calls } = recordingCodec([]);
     const err = await makePrepareImage(codec)(photo('/p/empty.jpg', new Uint8Array(0)).file).catch((e: unknown) => e);
-    expect(err).toEqual(new UnsupportedImage('Could not read this image (empty file)'));
+    expect(err).toEqual(new UnsupportedImage('Could not read this image (the file is empty)'));
     expect(calls).toHaveLength(0);
   });
 
@@ -289,14 +291,14 @@ describe('prepareImage', () => {
 
 describe('checkImage', () => {
   it.each([
-    ['an empty file', new Uint8Array(0), 'Could not read this image (empty file)'],
-    ['a PNG without its header', bytes(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a), 'Could not read this image (no image size in its PNG header)'],
-    ['a GIF cut before its size', ascii('GIF89a'), 'Could not read this image (no image size in its GIF header)'],
-    ['a WebP without a picture chunk', ascii('RIFF\0\0\0\0WEBPVP8X'), 'Could not read this image (no image size in its WEBP header)'],
+    ['an empty file', new Uint8Array(0), 'Could not read this image (the file is empty)'],
+    ['a PNG without its header', bytes(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a), 'Could not read this image (its PNG header gives no image size)'],
+    ['a GIF cut before its size', ascii('GIF89a'), 'Could not read this image (its GIF header gives no image size)'],
+    ['a WebP without a picture chunk', ascii('RIFF\0\0\0\0WEBPVP8X'), 'Could not read this image (its WEBP header gives no image size)'],
     ['a PNG', pngHeader(10, 10), undefined],
     ['a JPEG whose header it cannot walk (a decoder may still read it)', bytes(0xff, 0xd8, 0xff, 0xe0, 0, 1), undefined],
     ['a HEIC without a readable size', ascii('\0\0\0\x18ftypheic\0\0\0\0'), undefined],
-    ['bytes of no format an image decoder reads', ascii('\u00ff\u00d8 not a photo'), 'Could not read this image (not a format of image it knows)'],
+    ['bytes of no format an image decoder reads', ascii('\u00ff\u00d8 not a photo'), 'Could not read this image (it is not in an image format Pixhaul knows)'],
     ['a BMP', ascii('BM\0\0\0\0\0\0'), undefined],
     ['an icon', bytes(0, 0, 1, 0, 1, 0, 16, 16), undefined],
   ])('%s', async (_label, content, message) => {

@@ -14,7 +14,7 @@ import {
   type PluginEvent,
   type PluginKeys,
   type PluginOptions,
-} from '../../receiver/plugin';
+} from '../../src/plugin_side/session';
 
 const PEER_ID = 'ph0123456789abcdefghijklmn';
 

@@ -1,11 +1,12 @@
 // A plugin end driven step by step by a test: it answers the hello and then does only what the
 // test tells it, so the app's client can be shown every kind of misbehaving peer.
 import { derivePluginKeys, KeyPair, Opener, readHelloFrame, Sealer } from '../../src/protocol/crypto';
-import { decodeControl, encodeControl, type ControlMessage } from '../../src/protocol/messages';
+import { decodeControl, type ParsedControl } from '../../src/protocol/messages';
 import type { DataConn } from '../../src/transport/transport';
-import type { PluginKeys } from '../../receiver/plugin';
+import type { PluginKeys } from '../../src/plugin_side/session';
+import { rawControl } from './raw_control';
 
-export type Seen = { kind: 'control'; m: ControlMessage } | { kind: 'chunk'; file: number; index: number; size: number };
+export type Seen = { kind: 'control'; m: ParsedControl } | { kind: 'chunk'; file: number; index: number; size: number };
 
 export class ScriptedPlugin {
   readonly seen: Seen[] = [];
@@ -31,7 +32,7 @@ export class ScriptedPlugin {
     return this.seen.filter((s): s is Extract<Seen, { kind: 'chunk' }> => s.kind === 'chunk');
   }
 
-  controls(t?: string): ControlMessage[] {
+  controls(t?: string): ParsedControl[] {
     return this.seen.flatMap((s) => (s.kind === 'control' && (t === undefined || s.m.t === t) ? [s.m] : []));
   }
 
@@ -51,7 +52,7 @@ export class ScriptedPlugin {
   }
 
   async send(message: Record<string, unknown>): Promise<void> {
-    await this.sendPayload(encodeControl(message));
+    await this.sendPayload(rawControl(message));
   }
 
   async sendPayload(payload: Uint8Array): Promise<void> {

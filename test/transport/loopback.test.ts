@@ -6,17 +6,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { concat, toHex, u32 } from '../../src/protocol/bytes';
 import { ProtocolClient, FileOk, FileRejected } from '../../src/protocol/client';
 import { deriveKeys, helloFrame, KeyPair, Opener, Sealer } from '../../src/protocol/crypto';
-import { decodeControl, encodeControl } from '../../src/protocol/messages';
+import { decodeControl, encodeControl, type AppMessage } from '../../src/protocol/messages';
 import { createHash } from 'node:crypto';
 import { PairingLink } from '../../src/protocol/link';
 import { nodePeerPlatform } from '../../src/transport/node';
 import type { IceConfig } from '../../src/transport/peer_platform';
 import { PeerJsTransport } from '../../src/transport/peerjs';
 import type { PeerServer } from '../../src/transport/transport';
-import { Answerer } from '../../receiver/answerer';
-import { identityText } from '../../receiver/main';
-import { makePluginKeys } from '../../receiver/plugin';
-import { SignalRegistration } from '../../receiver/signaling';
+import { Answerer } from '../../src/plugin_side/answerer';
+import { identityText } from '../../receiver/identity';
+import { makePluginKeys } from '../../src/plugin_side/session';
+import { SignalRegistration } from '../../src/plugin_side/signaling';
+import { nodePluginPlatform } from '../../receiver/platform';
 import { PEER_KEY, startPeerServer, startReceiver, type PeerServerProcess } from '../support/stack';
 
 const ICE: IceConfig = { iceServers: [], sdpSemantics: 'unified-plan' };
@@ -35,9 +36,10 @@ afterAll(async () => {
 describe('PeerJsTransport in Node', () => {
   it('connects to the answering side and carries frames whole and in order both ways', async () => {
     let answerer!: Answerer;
-    const reg = new SignalRegistration(server, (m) => answerer.handle(m));
+    const platform = nodePluginPlatform({ bindAddress: '127.0.0.1' });
+    const reg = new SignalRegistration(platform, server, (m) => answerer.handle(m));
     answerer = new Answerer({
-      bindAddress: '127.0.0.1',
+      createPeerConnection: platform.createPeerConnection,
       send: (m) => reg.send(m),
       onConnection: (c) => c.frames.listen((f) => c.send(f)),
     });
@@ -69,10 +71,10 @@ describe('PeerJsTransport in Node', () => {
 
   it('registers the receiver under a new id when its first is taken', async () => {
     const taken = 'ph' + 'T'.repeat(24);
-    const holder = new SignalRegistration(server, () => {}, taken);
+    const holder = new SignalRegistration(nodePluginPlatform(), server, () => {}, { fixedId: taken });
     await holder.start();
     const ids = [taken, 'ph' + 'F'.repeat(24)];
-    const reg = new SignalRegistration(server, () => {}, undefined, () => ids.shift()!);
+    const reg = new SignalRegistration(nodePluginPlatform(), server, () => {}, { newId: () => ids.shift()! });
     try {
       expect(await reg.start()).toBe('ph' + 'F'.repeat(24));
       expect(ids).toEqual([]);
@@ -168,7 +170,7 @@ describe('the receiver', () => {
         while (!replies.some(test)) await new Promise<void>((r) => (wake = r));
         return replies.find(test)!;
       };
-      const control = async (m: Record<string, unknown>) => conn.send(await sealer.seal(encodeControl(m)));
+      const control = async (m: AppMessage) => conn.send(await sealer.seal(encodeControl(m)));
       const chunk = async (file: number, index: number, data: Uint8Array) =>
         conn.send(await sealer.seal(concat([new Uint8Array([2]), u32(file), u32(index), data])));
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeMediaChannel } from '../../src/platform/fake/media_channel';
 import type { HeldPhotos, LifecycleState } from '../../src/platform/types';
-import { MediaSource } from '../../src/services/media';
+import { MediaSource, type PhotoFile } from '../../src/services/media';
 import { FormatError } from '../../src/errors';
 import { PairingLink } from '../../src/protocol/link';
 import { PixhaulAppState, deviceNameFrom } from '../../src/ui/app_state';
@@ -39,15 +39,20 @@ class Input<T> {
 }
 
 function setup(opts: { initial?: unknown; pairFails?: Error } = {}) {
-  const channel = new FakeMediaChannel().answer('galleryApps', []).answer('folders', []).answer('takeShared', opts.initial ?? []);
+  const channel = new FakeMediaChannel()
+    .answer('galleryApps', [])
+    .answer('folders', [])
+    .answer('takeShared', opts.initial ?? [])
+    .answer('releaseCopies', null);
   const media = new MediaSource(channel);
   const log: string[] = [];
   const messages: string[] = [];
   const lifecycle = new Input<LifecycleState>();
   const links = new Input<string>();
   const questions: Array<{ document: string | undefined; signal: AbortSignal; answer(yes: boolean): void }> = [];
-  const shareQuestions: Array<{ count: number; answer(yes: boolean): void }> = [];
+  const shareQuestions: Array<{ count: number; signal: AbortSignal; answer(yes: boolean): void }> = [];
   const held = new Input<HeldPhotos>();
+  const refused = new Input<string>();
   const session = {
     link: undefined as unknown,
     welcome: undefined as { editor: string; document: string } | undefined,
@@ -55,7 +60,20 @@ function setup(opts: { initial?: unknown; pairFails?: Error } = {}) {
     added: [] as string[][],
     foreground: [] as boolean[],
     deviceName: undefined as undefined | (() => Promise<string>),
-    addImages(files: readonly { name: string }[]) { this.added.push(files.map((f) => f.name)); },
+    items: [] as Array<{ state: string; file: PhotoFile }>,
+    listeners: new Set<() => void>(),
+    subscribe(l: () => void) {
+      this.listeners.add(l);
+      return () => this.listeners.delete(l);
+    },
+    changed() {
+      for (const l of [...this.listeners]) l();
+    },
+    addImages(files: readonly PhotoFile[]) {
+      this.added.push(files.map((f) => f.name));
+      for (const file of files) this.items.push({ state: 'waiting', file });
+      this.changed();
+    },
     async pair(text: string) {
       log.push(`pair ${text}`);
       if (opts.pairFails) throw opts.pairFails;
@@ -80,10 +98,14 @@ function setup(opts: { initial?: unknown; pairFails?: Error } = {}) {
         signal.addEventListener('abort', () => resolve(false));
         questions.push({ document, signal, answer: resolve });
       }),
-    heldShares: { onHeld: (h) => held.on(h) },
-    confirmShares: (count) => new Promise<boolean>((resolve) => shareQuestions.push({ count, answer: resolve })),
+    heldShares: { onHeld: (h) => held.on(h), onRefused: (h) => refused.on(h) },
+    confirmShares: (count, signal) =>
+      new Promise<boolean>((resolve) => {
+        signal.addEventListener('abort', () => resolve(false));
+        shareQuestions.push({ count, signal, answer: resolve });
+      }),
   });
-  return { state, channel, media, session, log, messages, questions, shareQuestions, held, lifecycle, links, created: () => created };
+  return { state, channel, media, session, log, messages, questions, shareQuestions, held, refused, lifecycle, links, created: () => created };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -174,8 +196,59 @@ describe('app start-up', () => {
     expect(s.log).toEqual(['cancel links', 'dispose lifecycle', 'dispose session']);
     // The shared-photos subscriptions are gone too.
     expect(s.held.handlers).toEqual([]);
+    expect(s.refused.handlers).toEqual([]);
     await s.channel.share(entries('/late/x.jpg'));
     expect(s.session.added).toEqual([]);
+  });
+});
+
+describe('the copies of queued photos', () => {
+  it('are handed back once their item is done, failed or gone, each once', async () => {
+    const s = setup({ initial: entries('/c/a.jpg', '/c/b.jpg', '/c/c.jpg', '/c/d.jpg') });
+    s.state.start();
+    await flush();
+    const released = () => s.channel.callsOf('releaseCopies').map((c) => (c.args as { paths: string[] }).paths);
+    const [a, b, c, d] = s.session.items;
+    a.state = 'sending';
+    s.session.changed();
+    expect(released()).toEqual([]);
+    a.state = 'done';
+    b.state = 'failed';
+    s.session.changed();
+    s.session.changed();
+    s.session.items.splice(s.session.items.indexOf(c), 1); // cancelled
+    s.session.changed();
+    expect(released()).toEqual([['/c/a.jpg', '/c/b.jpg'], ['/c/c.jpg']]);
+    // Cleared from the list later: already handed back.
+    s.session.items.length = 0;
+    s.session.items.push(d);
+    s.session.changed();
+    expect(released()).toHaveLength(2);
+  });
+});
+
+describe('what the native side says about a share', () => {
+  it('is shown after the photos\' own message, the launch share\'s too', async () => {
+    const s = setup();
+    s.channel.hold('takeShared');
+    s.state.start();
+    await flush();
+    // The notice of the launch share can come before the answer that hands over its photos.
+    await s.channel.callApp('shareNotice', { message: '1 shared item was left out: it is not a photo.' });
+    s.channel.held[0].answer(entries('/launch/one.jpg'));
+    await flush();
+    expect(s.messages).toEqual(['1 photo queued. Scan the code in Figma to send.', '1 shared item was left out: it is not a photo.']);
+    await s.channel.share(entries('/later/two.jpg'));
+    await s.channel.callApp('shareNotice', { message: 'Could not read 1 shared item: read error.' });
+    expect(s.messages.slice(2)).toEqual(['1 photo queued. Scan the code in Figma to send.', 'Could not read 1 shared item: read error.']);
+  });
+
+  it('is refused when it is not a message', async () => {
+    const s = setup();
+    s.state.start();
+    await flush();
+    await expect(s.channel.callApp('shareNotice', { text: 'x' })).rejects.toThrow('shareNotice: message is not text');
+    expect(s.messages).toEqual([]);
   });
 });
 
@@ -273,20 +346,33 @@ describe('photos shared from outside the app', () => {
     };
   }
 
-  it('are added only on a yes, and deleted on a no, one question at a time', async () => {
+  it('are added only on a yes, and deleted on a no or a dismissal', async () => {
     const s = setup();
     s.state.start();
     const answers: string[] = [];
-    s.held.emit(lot(2, answers, 'first'));
-    s.held.emit(lot(1, answers, 'second'));
-    await flush();
-    expect(s.shareQuestions.map((q) => q.count)).toEqual([2]);
-    s.shareQuestions[0].answer(true);
-    await flush();
-    expect(s.shareQuestions.map((q) => q.count)).toEqual([2, 1]);
-    s.shareQuestions[1].answer(false);
-    await flush();
+    for (const [name, answer] of [['first', true], ['second', false]] as const) {
+      s.held.emit(lot(2, answers, name));
+      await flush();
+      s.shareQuestions.at(-1)!.answer(answer);
+      await flush();
+    }
+    expect(s.shareQuestions.map((q) => q.count)).toEqual([2, 2]);
     expect(answers).toEqual(['accept first', 'refuse second']);
+  });
+
+  it('are asked about in one question: a lot with more of them replaces the open one', async () => {
+    const s = setup();
+    s.state.start();
+    const answers: string[] = [];
+    for (let n = 1; n <= 10; n++) s.held.emit(lot(n, answers, `lot of ${n}`));
+    await flush();
+    expect(s.shareQuestions.map((q) => q.count)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(s.shareQuestions.filter((q) => !q.signal.aborted).map((q) => q.count)).toEqual([10]);
+    // A replaced question decides nothing, even if answered late.
+    s.shareQuestions[0].answer(true);
+    s.shareQuestions[9].answer(false);
+    await flush();
+    expect(answers).toEqual(['refuse lot of 10']);
   });
 
   it('stay held when the app goes away before the answer', async () => {
@@ -296,8 +382,16 @@ describe('photos shared from outside the app', () => {
     s.held.emit(lot(3, answers, 'late'));
     await flush();
     s.state.dispose();
+    expect(s.shareQuestions[0].signal.aborted).toBe(true);
     s.shareQuestions[0].answer(true);
     await flush();
     expect(answers).toEqual([]);
+  });
+
+  it('a share refused for a full hold is said as a message', async () => {
+    const s = setup();
+    s.state.start();
+    s.refused.emit('Pixhaul can hold 50 shared photos (200 MB) at a time.');
+    expect(s.messages).toEqual(['Pixhaul can hold 50 shared photos (200 MB) at a time.']);
   });
 });

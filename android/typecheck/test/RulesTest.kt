@@ -72,12 +72,72 @@ fun main() {
         ) { name, taken: Set<String> -> FileNames.uniqueName(name) { it in taken } }
     }
 
-    test("a share is an image share only when its type is an image type") {
+    test("a share may hold photos when its type is an image type, or the any type of a mixed share") {
         val cases = mapOf(
             "image/jpeg" to true, "image/*" to true, "IMAGE/PNG" to true, " image/png " to true,
-            "text/plain" to false, "imagex/png" to false, "image" to false, "" to false, null to false,
+            // Photos and a video together: the sender's common type, which the image filters let in.
+            "*/*" to true, "*" to true,
+            "text/plain" to false, "video/mp4" to false, "video/*" to false, "imagex/png" to false, "image" to false,
+            "" to false, null to false,
         )
-        for ((type, expected) in cases) assertEquals(expected, Shares.isImageType(type), "for $type")
+        for ((type, expected) in cases) assertEquals(expected, Shares.mayHoldImages(type), "for $type")
+    }
+
+    test("each shared item is judged by its own type, an unknown one by the share's") {
+        table(
+            listOf(
+                Triple("image/jpeg", "*/*", true),
+                Triple("video/mp4", "*/*", false),
+                Triple("video/mp4", "image/*", false),
+                Triple("IMAGE/HEIC", "*/*", true),
+                Triple("application/pdf", "image/jpeg", false),
+                Triple(null, "image/*", true),
+                Triple("", "image/png", true),
+                Triple(null, "*/*", false),
+                Triple("*/*", "*/*", false),
+                Triple(null, null, false),
+                Triple("image/", "image/*", false),
+            ),
+        ) { item, share -> Shares.isImage(item, share) }
+    }
+
+    test("a mixed share takes its photos, leaves out the rest, and an unreadable item fails alone") {
+        // An item: its name, its provider's type, and what reading it does.
+        data class Item(val name: String, val type: String?, val read: () -> String = { name })
+        val photo = { name: String -> Item(name, "image/jpeg") }
+        val unreadable = { name: String, e: Exception -> Item(name, "image/jpeg") { throw e } }
+        val refusedNames = setOf("foreign.jpg")
+        val rows = listOf(
+            Triple("*/*", listOf(photo("a.jpg"), Item("clip.mp4", "video/mp4"), photo("b.jpg")), listOf("a.jpg", "b.jpg") to
+                "1 shared item was left out: it is not a photo."),
+            Triple("*/*", listOf(Item("clip.mp4", "video/mp4"), Item("doc.pdf", "application/pdf")), listOf<String>() to
+                "2 shared items were left out: they are not photos."),
+            Triple("image/*", listOf(photo("a.jpg"), unreadable("gone.jpg", FileNotFoundException("gone")), photo("c.jpg")), listOf("a.jpg", "c.jpg") to
+                "Could not read 1 shared item: file not found."),
+            Triple("*/*", listOf(unreadable("x.jpg", IOException("eof")), Item("v.mp4", "video/mp4"), photo("ok.jpg"), Item("foreign.jpg", "image/png")),
+                listOf("ok.jpg") to "1 shared item was left out: it is not a photo. Could not read 2 shared items: read error, access denied."),
+            Triple("image/jpeg", listOf(photo("a.jpg"), Item("b", null)), listOf("a.jpg", "b") to null),
+            Triple("image/*", listOf(Item("t.jpg", "image/jpeg") { throw SecurityException("revoked") }, unreadable("u.jpg", IOException("x"))),
+                listOf<String>() to "Could not read 2 shared items: access denied, read error."),
+        )
+        for ((shareType, items, expected) in rows) {
+            val outcome = Shares.collect(items, shareType, { if (it.name in refusedNames) Shares.NOT_GRANTED else null }, { it.type }) { item, _ -> item.read() }
+            assertEquals(expected.first, outcome.taken, "taken of ${items.map { it.name }}")
+            assertEquals(expected.second, outcome.notice, "notice of ${items.map { it.name }}")
+        }
+    }
+
+    test("an item whose type cannot be had fails alone, and one that is refused is never read") {
+        var read = 0
+        val outcome = Shares.collect(
+            listOf("bad-type", "refused", "good"),
+            "image/*",
+            { if (it == "refused") Shares.NOT_CONTENT else null },
+            { if (it == "bad-type") throw SecurityException("provider") else "image/png" },
+        ) { item, type -> read += 1; "$item:$type" }
+        assertEquals(listOf("good:image/png"), outcome.taken)
+        assertEquals(listOf("access denied", Shares.REFUSED), outcome.unreadable)
+        assertEquals(1, read)
     }
 
     test("a shared address is taken only when the sender granted read access to it") {
@@ -145,16 +205,20 @@ fun main() {
         assertTrue(size.width.toLong() * size.height * 4 <= 12_582_912)
     }
 
-    test("shares wait in the inbox until taken, and each goes one way once") {
+    test("shares wait in the inbox until offered to a listener or taken, and each goes one way once") {
         val inbox = Inbox<String>()
         val delivered = ArrayList<String>()
-        inbox.put(listOf("a", "b")) { false }
-        inbox.put(listOf("c")) { delivered.addAll(it); true }
-        inbox.put(emptyList()) { throw AssertionError("nothing to deliver") }
-        inbox.put(listOf("d")) { false }
-        inbox.put(listOf("e")) { throw IllegalStateException("bridge gone") }
-        assertEquals(listOf("c"), delivered)
-        assertEquals(listOf("a", "b", "d", "e"), inbox.take())
+        inbox.put(listOf("a", "b"))
+        inbox.offer { false } // nobody listens
+        inbox.offer { throw IllegalStateException("bridge gone") }
+        inbox.put(emptyList())
+        inbox.put(listOf("c"))
+        inbox.offer { delivered.addAll(it); true }
+        inbox.offer { throw AssertionError("nothing left to deliver") }
+        inbox.put(listOf("d"))
+        inbox.put(listOf("e"))
+        assertEquals(listOf("a", "b", "c"), delivered)
+        assertEquals(listOf("d", "e"), inbox.take())
         assertEquals(emptyList(), inbox.take())
     }
 
@@ -167,7 +231,9 @@ fun main() {
                 start.await()
                 for (i in 0 until 2000) {
                     val item = t * 2000 + i
-                    inbox.put(listOf(item)) { items -> if (item % 3 == 0) seen.addAll(items) else false }
+                    inbox.put(listOf(item))
+                    if (item % 3 == 0) inbox.offer { items -> seen.addAll(items) }
+                    if (item % 7 == 0) inbox.offer { false }
                 }
             }
         }

@@ -1,5 +1,5 @@
 // A minimal app shell over the share-target module, built with the web app plugin by e2e/pwa.spec.ts.
-import { onSharedFiles, registerServiceWorker, takeStashedShares } from '../../../src/platform/web/share_target';
+import { onSharedFiles, registerServiceWorker, takeStashedShares, webHeldShares } from '../../../src/platform/web/share_target';
 
 interface Received {
   how: 'launch' | 'shared';
@@ -10,8 +10,10 @@ interface Received {
 }
 
 const received: Received[] = [];
-const w = window as unknown as { received: Received[]; shellReady: boolean; pageToken: number };
+const refusals: string[] = [];
+const w = window as unknown as { received: Received[]; refusals: string[]; shellReady: boolean; pageToken: number };
 w.received = received;
+w.refusals = refusals;
 w.pageToken = Math.random();
 
 async function record(files: File[], how: Received['how']): Promise<void> {
@@ -26,6 +28,7 @@ async function record(files: File[], how: Received['how']): Promise<void> {
 }
 
 onSharedFiles((files) => void record(files, 'shared'));
+webHeldShares(async () => {}).onRefused((text) => refusals.push(text));
 void takeStashedShares().then((files) => record(files, 'launch'));
 void registerServiceWorker();
 w.shellReady = true;

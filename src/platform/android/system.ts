@@ -31,31 +31,48 @@ export function androidLifecycle(): Lifecycle {
 }
 
 export function androidLinks(): DeepLinks {
+  // Capacitor answers every getLaunchUrl with the link the app was started with, and hands its first
+  // appUrlOpen listener the same link as an event, in either order: the page takes it once, whoever
+  // subscribes (the app's state can be made anew). The native side drops a link taken before the
+  // activity was made again (a restore, a launch from the recent apps).
+  let launch: 'unasked' | 'asking' | 'taken' = 'unasked';
+  /** Links that came as events before the launch link was known: the launch link among them is taken. */
+  const early = new Set<string>();
+  /** The launch link handed on from getLaunchUrl, whose own event is still to come and to be skipped. */
+  let launchEvent: string | undefined;
   return {
     onLink(handler: (url: string) => void): Unsubscribe {
       let live = true;
-      const seen = new Set<string>();
-      // The link the app was started with may come as the launch URL, as an event, or both
-      // (in either order): it is handled once.
-      let launchTaken: string | undefined;
       const unsubscribe = _listener(() =>
         App.addListener('appUrlOpen', ({ url }) => {
-          if (url === launchTaken) {
-            launchTaken = undefined;
+          if (url === launchEvent) {
+            launchEvent = undefined;
             return;
           }
-          seen.add(url);
+          if (launch !== 'taken') early.add(url);
           handler(url);
         }),
       );
-      App.getLaunchUrl().then(
-        (launch) => {
-          if (!live || !launch?.url || seen.has(launch.url)) return;
-          launchTaken = launch.url;
-          handler(launch.url);
-        },
-        () => {},
-      );
+      if (launch === 'unasked') {
+        launch = 'asking';
+        App.getLaunchUrl().then(
+          (answer) => {
+            // Let go before the answer: the next subscriber asks again.
+            if (!live) {
+              launch = 'unasked';
+              return;
+            }
+            launch = 'taken';
+            const url = answer?.url;
+            if (!url || early.has(url)) return;
+            launchEvent = url;
+            handler(url);
+          },
+          () => {
+            launch = 'unasked';
+          },
+        );
+      }
       return () => {
         live = false;
         unsubscribe();

@@ -1,7 +1,7 @@
 // The media channel in a plain browser: pickers through a file input, one folder shortcut over a
 // directory the user chooses (File System Access API), shared photos from the Web Share Target.
 import { acceptedTypes, hasImageExtension } from '../../image_formats';
-import { NativeError, type MediaChannel } from '../types';
+import { NativeError, type MediaChannel, type MediaMethod } from '../types';
 
 const _FOLDER_ID = 'web-folder';
 const _FOLDER_LABEL = 'Choose a folder…';
@@ -95,7 +95,7 @@ export class WebMediaChannel implements MediaChannel {
     return file;
   }
 
-  async invokeMethod(method: string, args?: unknown): Promise<unknown> {
+  async invokeMethod(method: MediaMethod, args?: unknown): Promise<unknown> {
     try {
       return await this._invoke(method, args);
     } catch (err) {
@@ -104,7 +104,7 @@ export class WebMediaChannel implements MediaChannel {
     }
   }
 
-  private async _invoke(method: string, args: unknown): Promise<unknown> {
+  private async _invoke(method: MediaMethod, args: unknown): Promise<unknown> {
     switch (method) {
       case 'pickImages':
         return this._pick(_arg(args, 'source'));
@@ -151,8 +151,17 @@ export class WebMediaChannel implements MediaChannel {
         for (const doc of docs) out.push(this._entry(await (await this._fileHandle(String(doc))).getFile()));
         return out;
       }
-      default:
-        throw new NativeError(`not implemented: ${method}`);
+      case 'releaseCopies': {
+        // The browser's "copies" are the picked files themselves: letting go of them frees their memory.
+        const paths = _arg(args, 'paths');
+        if (!Array.isArray(paths)) throw new NativeError('paths is not a list');
+        for (const path of paths) this._files.delete(String(path));
+        return null;
+      }
+      default: {
+        const unknown: never = method;
+        throw new NativeError(`not implemented: ${String(unknown)}`);
+      }
     }
   }
 

@@ -3,12 +3,11 @@
 // file is only handed over by the window whose delete of it succeeded, so two windows never both
 // queue it. Photos from the app's own pages are taken at once; photos from outside (the system's
 // share sheet, or a page of another site that hid its origin: the service worker cannot tell the
-// two apart) are held until the user says they shared them.
-import type { HeldPhotos, HeldShares, Unsubscribe } from '../types';
+// two apart) are held until the user says they shared them, within the worker's bounds and time.
+import type { HeldShares, Unsubscribe } from '../types';
+import { workerProtocol } from './worker_protocol';
 
-const _sharesCache = 'pixhaul-shares';
-const _sharedMessage = 'pixhaul-shared';
-const _senderHeader = 'x-share-sender';
+const { sharesCache: _sharesCache, senderHeader: _senderHeader, expiresHeader: _expiresHeader } = workerProtocol;
 
 function _header(res: Response, name: string): string {
   const value = res.headers.get(name);
@@ -21,8 +20,24 @@ function _header(res: Response, name: string): string {
 }
 
 /** Stashed from one of the app's own pages; anything else (an older stash too) waits for the user. */
-function _fromApp(res: Response): boolean {
-  return res.headers.get(_senderHeader) === 'app';
+function _fromApp(headers: Headers): boolean {
+  return headers.get(_senderHeader) === 'app';
+}
+
+/** A share from outside past its time, or from a stash that gave it none: the worker deletes those too. */
+function _expired(headers: Headers, now: number): boolean {
+  return !(Number(headers.get(_expiresHeader)) > now);
+}
+
+/**
+ * The headers of a stashed photo, its body let go at once: a response still held keeps the
+ * photo's bytes on disk after its entry is deleted, until the garbage collector comes.
+ */
+async function _headersOf(cache: Cache, request: Request): Promise<Headers | undefined> {
+  const res = await cache.match(request);
+  if (!res) return undefined;
+  res.body?.cancel().catch(() => {});
+  return res.headers;
 }
 
 /** Takes the stashed files of these requests (those still there), in the order given. */
@@ -45,11 +60,11 @@ async function _take(cache: Cache, requests: readonly Request[]): Promise<File[]
 }
 
 /** The stashed requests whose sender passes `test`, in the order they were shared. */
-async function _stashed(cache: Cache, test: (res: Response) => boolean): Promise<Request[]> {
+async function _stashed(cache: Cache, test: (headers: Headers) => boolean): Promise<Request[]> {
   const out: Request[] = [];
   for (const request of await cache.keys()) {
-    const res = await cache.match(request);
-    if (res && test(res)) out.push(request);
+    const headers = await _headersOf(cache, request);
+    if (headers && test(headers)) out.push(request);
   }
   return out;
 }
@@ -63,22 +78,23 @@ export async function takeStashedShares(): Promise<File[]> {
 
 /** Calls `cb` with the files shared from the app's own pages while the app runs; returns the unsubscribe step. */
 export function onSharedFiles(cb: (files: File[]) => void): () => void {
-  return _onShareMessage(async () => {
+  return _onWorkerMessage(workerProtocol.sharedMessage, async () => {
     const files = await takeStashedShares();
     if (files.length > 0) cb(files);
   });
 }
 
-/** Runs `cb` (one run at a time, in order) for every share the service worker reports. */
-function _onShareMessage(cb: () => void | Promise<void>): Unsubscribe {
+/** Runs `cb` (one run at a time, in order) for every message of `type` from the service worker. */
+function _onWorkerMessage(type: string, cb: (data: Record<string, unknown>) => void | Promise<void>): Unsubscribe {
   const container = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
   if (!container) return () => undefined;
   let running = Promise.resolve();
   const onMessage = (event: MessageEvent): void => {
-    if ((event.data as { type?: unknown } | null)?.type !== _sharedMessage) return;
+    const data = event.data as Record<string, unknown> | null;
+    if (data?.type !== type) return;
     running = running.then(async () => {
       try {
-        await cb();
+        await cb(data);
       } catch {
         // left in the stash; the next share or launch takes them
       }
@@ -89,39 +105,72 @@ function _onShareMessage(cb: () => void | Promise<void>): Unsubscribe {
 }
 
 /**
- * Photos shared from outside, held in the stash: offered to the handler as they are found (those
- * held at subscription, then each new share), each lot once. `deliver` hands accepted ones over.
+ * Photos shared from outside, held in the stash: offered to the handler as one lot of everything
+ * held (at subscription, then again whenever a share adds to it), so one question covers them all.
+ * Those past their time are deleted instead. `deliver` hands accepted ones over.
  */
 export function webHeldShares(deliver: (files: File[]) => Promise<void>): HeldShares {
   return {
-    onHeld(handler: (held: HeldPhotos) => void): Unsubscribe {
+    onHeld(handler): Unsubscribe {
       if (typeof caches === 'undefined') return () => undefined;
       let live = true;
-      const offered = new Set<string>();
+      let offered = '';
+      // Photos an answer is taking or deleting belong to no new lot.
+      const answering = new Set<string>();
       const look = async () => {
         const cache = await caches.open(_sharesCache);
-        const lot = (await _stashed(cache, (res) => !_fromApp(res))).filter((r) => !offered.has(r.url));
-        if (!live || lot.length === 0) return;
-        for (const r of lot) offered.add(r.url);
+        const lot = await _held(cache, answering);
+        const key = lot.map((r) => r.url).join('\n');
+        if (!live || lot.length === 0 || key === offered) return;
+        offered = key;
+        const answer = async (step: () => Promise<void>) => {
+          for (const r of lot) answering.add(r.url);
+          try {
+            await step();
+          } finally {
+            for (const r of lot) answering.delete(r.url);
+          }
+        };
         handler({
           count: lot.length,
-          accept: async () => {
-            const files = await _take(cache, lot);
-            if (files.length > 0) await deliver(files);
-          },
-          refuse: async () => {
-            for (const r of lot) await cache.delete(r);
-          },
+          accept: () =>
+            answer(async () => {
+              const files = await _take(cache, lot);
+              if (files.length > 0) await deliver(files);
+            }),
+          refuse: () =>
+            answer(async () => {
+              for (const r of lot) await cache.delete(r);
+            }),
         });
       };
       void look().catch(() => {});
-      const stop = _onShareMessage(look);
+      const stop = _onWorkerMessage(workerProtocol.sharedMessage, look);
       return () => {
         live = false;
         stop();
       };
     },
+    onRefused(handler): Unsubscribe {
+      return _onWorkerMessage(workerProtocol.refusedMessage, (data) => {
+        if (typeof data.text === 'string') handler(data.text);
+      });
+    },
   };
+}
+
+/** The shares from outside held now and in no answer's hands, oldest first; expired ones are deleted. */
+async function _held(cache: Cache, answering: ReadonlySet<string>): Promise<Request[]> {
+  const now = Date.now();
+  const lot: Request[] = [];
+  for (const request of await cache.keys()) {
+    if (answering.has(request.url)) continue;
+    const headers = await _headersOf(cache, request);
+    if (!headers || _fromApp(headers)) continue;
+    if (_expired(headers, now)) await cache.delete(request);
+    else lot.push(request);
+  }
+  return lot;
 }
 
 /** Registers the service worker of the built app; resolves undefined where that is impossible. */

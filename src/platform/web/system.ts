@@ -1,6 +1,8 @@
 // The browser's side of the app's system facilities: page visibility, links handed to the app in
-// its address, client hints, the async clipboard and the browser's back.
-import type { BackButton, Clipboard, DeepLinks, DeviceInfo, Lifecycle, LifecycleState, Unsubscribe } from '../types';
+// its address, client hints, the async clipboard, the browser's back and its "Leave site?".
+import type { BackButton, Clipboard, DeepLinks, DeviceInfo, LeaveGuard, Lifecycle, LifecycleState, Unsubscribe } from '../types';
+import { linkFromDigits } from './link_digits';
+import { workerProtocol } from './worker_protocol';
 
 export function webLifecycle(doc: Document = document): Lifecycle {
   return {
@@ -12,16 +14,36 @@ export function webLifecycle(doc: Document = document): Lifecycle {
   };
 }
 
-/** The key that carries a pairing link in the app's address: `#link=<encoded link>`. */
-export const linkParam = 'link';
-const _fragmentPrefix = `#${linkParam}=`;
+/**
+ * Whether the page runs inside a frame of another page. The app then does nothing: a page that
+ * frames it could lay it, see-through, over bait and have the user's clicks answer its questions.
+ */
+export function isFramed(win: Window = window): boolean {
+  try {
+    return win.top !== win.self;
+  } catch {
+    return true;
+  }
+}
+
+const { linkParam: _linkParam, digitsParam: _digitsParam } = workerProtocol;
+const _fragmentPrefix = `#${_linkParam}=`;
+const _digitsPrefix = `#${_digitsParam}=`;
+// Digits that are no link still arrive as a link, one that pairs nothing: the app says "Bad pairing code".
+const _damagedLink = 'pixhaul://pair?v=1';
 
 /**
- * The pairing link in an address, if any: in the fragment (`#link=`), which never leaves the
- * browser, or in the query (`?link=`, the older form). Gives the link and the address without it.
+ * The pairing link in an address, if any: in the fragment (`#link=`, or as digits `#pair=`), which
+ * never leaves the browser, or in the query (`?link=`, the older form). Gives the link and the
+ * address without it.
  */
 export function takeLinkFrom(href: string): { link: string; rest: string } | undefined {
   const url = new URL(href);
+  if (url.hash.startsWith(_digitsPrefix)) {
+    const link = linkFromDigits(url.hash.slice(_digitsPrefix.length));
+    url.hash = '';
+    return { link: link?.toString() ?? _damagedLink, rest: _pathOf(url) };
+  }
   if (url.hash.startsWith(_fragmentPrefix)) {
     const raw = url.hash.slice(_fragmentPrefix.length);
     let link: string;
@@ -33,9 +55,9 @@ export function takeLinkFrom(href: string): { link: string; rest: string } | und
     url.hash = '';
     return { link, rest: _pathOf(url) };
   }
-  const query = url.searchParams.get(linkParam);
+  const query = url.searchParams.get(_linkParam);
   if (query === null) return undefined;
-  url.searchParams.delete(linkParam);
+  url.searchParams.delete(_linkParam);
   return { link: query, rest: _pathOf(url) };
 }
 
@@ -45,14 +67,15 @@ function _pathOf(url: URL): string {
 
 /** Whether the address holds a pairing link in its fragment (one arriving at a running app). */
 function _hasFragmentLink(win: Window): boolean {
-  return win.location.hash.startsWith(_fragmentPrefix);
+  return win.location.hash.startsWith(_fragmentPrefix) || win.location.hash.startsWith(_digitsPrefix);
 }
 
 /**
  * Links handed to the app in its address, each delivered once. The one the page was opened with is
  * taken out of the address as soon as the adapter is made (so it stays out of the history) and goes
  * to the first subscriber; one opened while the app runs arrives as a change of the fragment, with
- * no reload, and is taken out of the address the same way.
+ * no reload, and is taken out of the address the same way. An address that would load the page
+ * anew (another path or query) reaches the running app through the service worker instead.
  */
 export function webLinks(win: Window = window): DeepLinks {
   let launch = _take(win);
@@ -71,13 +94,34 @@ export function webLinks(win: Window = window): DeepLinks {
         const link = _take(win);
         if (link !== undefined && live) handler(link);
       };
+      const onWorker = (event: MessageEvent) => {
+        const link = _handedOver(event);
+        if (link === undefined || !live) return;
+        // Answered only by a subscriber: without one the worker lets the page load the address.
+        event.ports[0]?.postMessage(workerProtocol.linkTaken);
+        handler(link);
+      };
+      const worker = win.navigator?.serviceWorker;
       win.addEventListener('hashchange', onHash);
+      worker?.addEventListener('message', onWorker);
       return () => {
         live = false;
         win.removeEventListener('hashchange', onHash);
+        worker?.removeEventListener('message', onWorker);
       };
     },
   };
+}
+
+/** The link of an address the service worker kept from loading over this page, if that is what came. */
+function _handedOver(event: MessageEvent): string | undefined {
+  const data = event.data as { type?: unknown; href?: unknown } | null;
+  if (data?.type !== workerProtocol.linkMessage || typeof data.href !== 'string') return undefined;
+  try {
+    return takeLinkFrom(data.href)?.link;
+  } catch {
+    return undefined; // not an address
+  }
 }
 
 /** Takes the link out of the current address, replacing the history entry; undefined if none. */
@@ -127,6 +171,24 @@ export function webBack(win: Window = window): BackButton {
     },
     exit() {
       win.history.back();
+    },
+  };
+}
+
+/**
+ * The browser's "Leave site?" question while held: leaving the page (another address, a reload,
+ * closing the tab) would end the run and drop the queue. The listener is there only while held, as
+ * a page with one is kept out of the back-forward cache.
+ */
+export function webLeaveGuard(win: Window = window): LeaveGuard {
+  const onLeave = (event: Event) => event.preventDefault();
+  let held = false;
+  return {
+    set(hold: boolean) {
+      if (hold === held) return;
+      held = hold;
+      if (hold) win.addEventListener('beforeunload', onLeave);
+      else win.removeEventListener('beforeunload', onLeave);
     },
   };
 }

@@ -1,6 +1,7 @@
 // The access explainer: why the app asks for the folder and how the system grants it, with the
 // button that asks.
-import { Button, Icon, Preloader } from 'framework7-react';
+import { Button, Preloader } from 'framework7-react';
+import { Glyph } from '../controls';
 
 const _ACCESS_HEADING = 'Allow access once';
 const _WEB_ACCESS_HEADING = 'Photos from a folder';
@@ -15,7 +16,7 @@ function _accessText(label: string): string {
 
 /** A folder the user picks in the browser's chooser. */
 const _WEB_ACCESS_TEXT =
-  'Pick a folder of photos on this device… Your browser opens its folder chooser, then asks whether Pixhaul may view the files in it.' +
+  'Choose a folder of photos, and Pixhaul shows its images here to pick from. The browser opens its folder chooser, then asks whether Pixhaul may view the files in it.' +
   '\n\nPixhaul only reads from it, and only while you browse it here. It forgets the folder when you close the app.';
 
 export interface AccessExplainerProps {
@@ -31,11 +32,12 @@ export interface AccessExplainerProps {
 export function AccessExplainer({ label, anyFolder, error, busy, onChoose }: AccessExplainerProps) {
   return (
     <div className="pixhaul-access">
-      <Icon material={anyFolder ? 'folder' : 'folder_special'} className="pixhaul-access-icon" />
-      <div className="pixhaul-access-heading">{anyFolder ? _WEB_ACCESS_HEADING : _ACCESS_HEADING}</div>
+      <Glyph name={anyFolder ? 'folder' : 'folder_special'} className="pixhaul-access-icon" />
+      <h2 className="pixhaul-access-heading">{anyFolder ? _WEB_ACCESS_HEADING : _ACCESS_HEADING}</h2>
       <div className="pixhaul-access-text">{anyFolder ? _WEB_ACCESS_TEXT : _accessText(label)}</div>
-      {error !== undefined ? <div className="pixhaul-access-error">{error}</div> : null}
+      {error !== undefined ? <div className="pixhaul-access-error" role="alert">{error}</div> : null}
       <Button
+        type="button"
         fill
         round
         className={busy ? 'pixhaul-choose pixhaul-choose-busy' : 'pixhaul-choose'}
@@ -45,7 +47,7 @@ export function AccessExplainer({ label, anyFolder, error, busy, onChoose }: Acc
           if (!busy) onChoose();
         }}
       >
-        {busy ? <Preloader /> : <Icon material="folder_open" />}
+        {busy ? <Preloader aria-hidden="true" /> : <Glyph name="folder_open" />}
         Choose folder
       </Button>
     </div>

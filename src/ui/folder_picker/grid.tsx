@@ -1,7 +1,8 @@
 // The grid of tiles, built only for the rows in or near view of its scrolling page, with
-// pull-to-refresh.
+// pull-to-refresh. From the keyboard it is one stop of Tab: the arrow keys move between tiles,
+// Space or Enter selects, Home and End go to a row's ends (with Ctrl, the grid's).
 import { f7, PageContent } from 'framework7-react';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { FolderPickerState } from './state';
 import { Tile } from './tile';
 
@@ -11,6 +12,8 @@ const _TILE_GAP = 2;
 const _GRID_BOTTOM = 96;
 const _OVERSCAN_ROWS = 1;
 const _ROW_BLOCK = 4;
+/** A tile moved to by the keyboard stays clear of the floating "Add {n}" button. */
+const _FAB_CLEARANCE = 88;
 
 /** Columns and tile size for a grid width: as few columns as keep every tile within 128. */
 function _gridLayout(width: number): { columns: number; size: number; pitch: number } {
@@ -24,10 +27,33 @@ function _blockStart(row: number): number {
   return Math.floor(row / _ROW_BLOCK) * _ROW_BLOCK;
 }
 
+/** Where a key moves the focus from tile `i` of `n` in `columns`; undefined for other keys. */
+function _keyTarget(key: string, ctrl: boolean, i: number, n: number, columns: number, pageRows: number): number | undefined {
+  const rowStart = i - (i % columns);
+  let next: number;
+  switch (key) {
+    case 'ArrowRight': next = i + 1; break;
+    case 'ArrowLeft': next = i - 1; break;
+    case 'ArrowDown': next = i + columns; break;
+    case 'ArrowUp': next = i - columns; break;
+    case 'Home': next = ctrl ? 0 : rowStart; break;
+    case 'End': next = ctrl ? n - 1 : Math.min(n - 1, rowStart + columns - 1); break;
+    case 'PageDown': next = Math.min(n - 1, i + columns * pageRows); break;
+    case 'PageUp': next = Math.max(0, i - columns * pageRows); break;
+    default: return undefined;
+  }
+  return next >= 0 && next < n ? next : i;
+}
+
 export function Grid({ state }: { state: FolderPickerState }) {
   const contentRef = useRef<{ el: HTMLElement | null }>({ el: null });
   // Only a change of width or of the rows in view redraws the grid; tiles are placed absolutely.
   const [view, setView] = useState({ width: 0, first: 0, last: -1 });
+  // The tile the keyboard is on: the grid's stop for Tab. Focus follows it once it is drawn.
+  const [current, setCurrent] = useState(0);
+  const focusPending = useRef(false);
+  const gridRef = useRef<HTMLDivElement>(null);
+  const onFocusTile = useCallback((i: number) => setCurrent(i), []);
 
   useLayoutEffect(() => {
     const el = contentRef.current.el;
@@ -67,10 +93,56 @@ export function Grid({ state }: { state: FolderPickerState }) {
   const { columns, size, pitch } = _gridLayout(view.width);
   const rows = Math.ceil(images.length / columns);
   const height = rows > 0 ? _TILE_GAP + rows * size + (rows - 1) * _TILE_GAP + _GRID_BOTTOM : 0;
-  const tiles = [];
+  const first = view.first;
+  const last = Math.min(rows - 1, view.last);
+  const at = Math.min(current, Math.max(0, images.length - 1));
+  // The stop stays on a drawn tile: when the current one has scrolled away, the first in view.
+  const stop = size > 0 && (at < first * columns || at > (last + 1) * columns - 1) ? first * columns : at;
+
+  useLayoutEffect(() => {
+    if (!focusPending.current) return;
+    const tile = gridRef.current?.querySelector<HTMLElement>(`.pixhaul-tile[data-index="${at}"]`);
+    if (!tile) return;
+    focusPending.current = false;
+    tile.focus({ preventScroll: true });
+  });
+
+  /** Scrolls tile `i`'s row into view (clear of the floating button) and focuses the tile once drawn. */
+  const moveTo = (i: number) => {
+    const el = contentRef.current.el;
+    const grid = gridRef.current;
+    if (el && grid && pitch > 0) {
+      const top = grid.offsetTop + _TILE_GAP + Math.floor(i / columns) * pitch;
+      const bottom = top + size;
+      if (top < el.scrollTop) el.scrollTop = top - _TILE_GAP;
+      else if (bottom > el.scrollTop + el.clientHeight - _FAB_CLEARANCE) el.scrollTop = bottom - el.clientHeight + _FAB_CLEARANCE;
+    }
+    focusPending.current = true;
+    setCurrent(i);
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const tile = e.target as HTMLElement;
+    if (!tile.classList.contains('pixhaul-tile')) return;
+    const i = Number(tile.dataset.index);
+    const image = images[i];
+    if (!image) return;
+    if ((e.key === ' ' || e.key === 'Enter') && !e.repeat) {
+      e.preventDefault();
+      state.toggle(image);
+      return;
+    }
+    const pageRows = pitch > 0 ? Math.max(1, Math.floor((contentRef.current.el?.clientHeight ?? 0) / pitch) - 1) : 1;
+    const next = _keyTarget(e.key, e.ctrlKey || e.metaKey, i, images.length, columns, pageRows);
+    if (next === undefined) return;
+    e.preventDefault();
+    moveTo(next);
+  };
+
+  const rowEls = [];
   if (size > 0) {
-    const last = Math.min(rows - 1, view.last);
-    for (let row = view.first; row <= last; row++) {
+    for (let row = first; row <= last; row++) {
+      const tiles = [];
       for (let col = 0; col < columns; col++) {
         const index = row * columns + col;
         if (index >= images.length) break;
@@ -83,11 +155,18 @@ export function Grid({ state }: { state: FolderPickerState }) {
             index={index}
             order={state.order(image)}
             left={_TILE_GAP + col * pitch}
-            top={_TILE_GAP + row * pitch}
             size={size}
+            column={col}
+            tabStop={index === stop}
+            onFocusTile={onFocusTile}
           />,
         );
       }
+      rowEls.push(
+        <span key={row} className="pixhaul-row" role="row" aria-rowindex={row + 1} style={{ top: _TILE_GAP + row * pitch, height: size }}>
+          {tiles}
+        </span>,
+      );
     }
   }
 
@@ -99,9 +178,21 @@ export function Grid({ state }: { state: FolderPickerState }) {
         void state.refresh().finally(done);
       }}
     >
-      <div className="pixhaul-grid" style={{ height }}>
-        {tiles}
+      <main>
+      <div
+        ref={gridRef}
+        className="pixhaul-grid"
+        role="grid"
+        aria-label={`Images in ${state.label}`}
+        aria-multiselectable="true"
+        aria-rowcount={rows}
+        aria-colcount={columns}
+        style={{ height }}
+        onKeyDown={onKeyDown}
+      >
+        {rowEls}
       </div>
+      </main>
     </PageContent>
   );
 }

@@ -50,7 +50,8 @@ export function Pager({ count, index, locked, onIndex, page }: PagerProps) {
   const pages = [];
   for (let i = Math.max(0, index - 1); i <= Math.min(count - 1, index + 1); i++) {
     pages.push(
-      <div key={i} className="pixhaul-page" data-index={i} style={{ left: `${(i - index) * 100}%` }}>
+      // The neighbours are built for swiping, not shown: assistive technology reads the page on screen only.
+      <div key={i} className="pixhaul-page" data-index={i} aria-hidden={i === index ? undefined : true} style={{ left: `${(i - index) * 100}%` }}>
         {page(i)}
       </div>,
     );

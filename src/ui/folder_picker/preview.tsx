@@ -1,9 +1,10 @@
-// The full-screen preview over the folder picker: one image at a time, swipe between them, zoom,
-// and select or deselect through the picker's own selection.
-import { Fab, Icon, Link } from 'framework7-react';
+// The full-screen preview over the folder picker: one image at a time, swipe between them (or the
+// arrow keys), zoom, and select or deselect through the picker's own selection.
 import { useEffect, useRef, useState } from 'react';
 import type { FolderImage, FolderShortcut, MediaSource } from '../../services/media';
 import { pushBack } from '../back_stack';
+import { ExtendedFab, Glyph, IconButton } from '../controls';
+import { useFocusTrap } from '../focus';
 import { ImageCache } from './image_cache';
 import { Pager } from './pager';
 import { ZoomableImage } from './zoom';
@@ -41,44 +42,59 @@ export function PreviewScreen({ media, shortcut, images, index: opening, order, 
 
   useEffect(() => pushBack(() => closeRef.current()), []);
   useEffect(() => () => previews.clear(), [previews]);
+  const root = useRef<HTMLDivElement>(null);
+  useFocusTrap(root);
 
   const image = images[index];
   const n = image ? order(image) : undefined;
   const load = (img: FolderImage) => previews.take(img.doc, () => media.preview(shortcut, img));
+  const turn = (i: number) => {
+    setIndex(i);
+    setZoomed(false);
+  };
 
   return (
-    <div className="pixhaul-preview">
+    <div
+      className="pixhaul-preview"
+      ref={root}
+      onKeyDown={(e) => {
+        // Left and right turn the page, as a swipe does (and not while zoomed in, as a swipe does not).
+        if (zoomed || e.altKey || e.ctrlKey || e.metaKey) return;
+        const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
+        if (step === 0) return;
+        const next = index + step;
+        e.preventDefault();
+        if (next >= 0 && next < images.length) turn(next);
+      }}
+    >
       <div className="pixhaul-preview-bar">
-        <Link iconMaterial="arrow_back" onClick={() => closeRef.current()} aria-label="Back" />
+        <IconButton icon={<Glyph name="arrow_back" />} label="Back" className="pixhaul-back" onClick={() => closeRef.current()} />
         {image ? (
           <div className="pixhaul-preview-title">
-            <div className="pixhaul-preview-name">{image.name}</div>
+            <h1 className="pixhaul-preview-name">{image.name}</h1>
             <div className="pixhaul-preview-date">{_previewDate(image.modified)}</div>
           </div>
         ) : null}
       </div>
+      <main className="pixhaul-preview-main" aria-label={image ? `Image ${index + 1} of ${images.length}` : undefined}>
       <Pager
         count={images.length}
         index={index}
         locked={zoomed}
-        onIndex={(i) => {
-          setIndex(i);
-          setZoomed(false);
-        }}
+        onIndex={turn}
         page={(i) => <ZoomableImage key={images[i].doc} entry={() => load(images[i])} onZoom={(z) => setZoomed(z)} />}
       />
+      </main>
       {image ? (
-        <Fab
-          position="right-bottom"
+        <ExtendedFab
           text={n === undefined ? 'Select' : `Selected #${n}`}
           className="pixhaul-preview-select"
+          icon={<Glyph name={n === undefined ? 'add_circle_outline' : 'check_circle'} />}
           onClick={() => {
             toggle(image);
             redraw((v) => v + 1);
           }}
-        >
-          <Icon material={n === undefined ? 'add_circle_outline' : 'check_circle'} />
-        </Fab>
+        />
       ) : null}
     </div>
   );

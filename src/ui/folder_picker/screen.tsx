@@ -1,9 +1,12 @@
 // The folder picker screen: browse a folder shortcut's images, select them in order, look at them
 // full screen, and close with the copies of the chosen ones. The state lives in FolderPickerState.
 import './folder_picker.css';
-import { Button, Fab, Icon, Link, NavLeft, NavRight, NavTitle, Navbar, PageContent, Preloader, Progressbar } from 'framework7-react';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Button, NavLeft, NavRight, NavTitle, Navbar, PageContent, Preloader, Progressbar } from 'framework7-react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { FolderImage, FolderShortcut, MediaSource, PhotoFile } from '../../services/media';
+import { announce } from '../announce';
+import { ExtendedFab, Glyph, IconButton } from '../controls';
+import { installFocusRescue, useFocusTrap } from '../focus';
 import { showMessage } from '../messages';
 import { AccessExplainer } from './explainer';
 import { Grid } from './grid';
@@ -46,22 +49,33 @@ export function FolderPickerScreen({ media, shortcut, onClose }: FolderPickerPro
   useSyncExternalStore(state.subscribe, state.version);
   useEffect(() => {
     state.begin();
-    return () => state.dispose();
+    const stopRescue = installFocusRescue();
+    return () => {
+      stopRescue();
+      state.dispose();
+    };
   }, [state]);
+  const root = useRef<HTMLDivElement>(null);
+  useFocusTrap(root);
 
   const count = state.count;
+  _useCountNews(count);
   const anyFolder = shortcut.anyFolder === true;
   const title = count === 0 ? state.label : `${count} selected`;
 
   return (
-    <div className="page pixhaul-folder-picker">
+    <div className="page pixhaul-folder-picker" ref={root}>
       <Navbar>
         <NavLeft>
-          <Link iconMaterial="arrow_back" onClick={() => closeRef.current()} aria-label="Back" />
+          <IconButton icon={<Glyph name="arrow_back" />} label="Back" className="pixhaul-back" onClick={() => closeRef.current()} />
         </NavLeft>
-        <NavTitle>{title}</NavTitle>
+        <NavTitle>
+          <h1 className="pixhaul-title" tabIndex={-1} data-focus-fallback="">{title}</h1>
+        </NavTitle>
         <NavRight>
-          {state.stage === 'ready' && count > 0 ? <Link onClick={() => state.clear()}>Clear</Link> : null}
+          {state.stage === 'ready' && count > 0 ? (
+            <button type="button" className="link pixhaul-clear" onClick={() => state.clear()}>Clear</button>
+          ) : null}
           {anyFolder && (state.stage === 'ready' || state.stage === 'failed') ? <_ChooseAnother state={state} /> : null}
         </NavRight>
         {state.refreshing ? (
@@ -72,16 +86,13 @@ export function FolderPickerScreen({ media, shortcut, onClose }: FolderPickerPro
       </Navbar>
       <_Body state={state} anyFolder={anyFolder} />
       {count > 0 ? (
-        <Fab
-          position="right-bottom"
+        <ExtendedFab
           text={`Add ${count}`}
           className={state.adding ? 'pixhaul-adding' : undefined}
-          onClick={() => {
-            if (!state.adding) void state.add();
-          }}
-        >
-          {state.adding ? <Preloader size={20} className="pixhaul-small-spinner" /> : <Icon material="check" />}
-        </Fab>
+          busy={state.adding}
+          icon={state.adding ? <Preloader size={20} className="pixhaul-small-spinner" /> : <Glyph name="check" />}
+          onClick={() => void state.add()}
+        />
       ) : null}
       {previewAt !== undefined ? (
         <PreviewScreen
@@ -101,33 +112,47 @@ export function FolderPickerScreen({ media, shortcut, onClose }: FolderPickerPro
   );
 }
 
+/** A change of the selection's size is said ("2 selected"), as the title shows it. */
+function _useCountNews(count: number): void {
+  const said = useRef(count);
+  useEffect(() => {
+    if (said.current === count) return;
+    said.current = count;
+    announce(count === 0 ? 'None selected' : `${count} selected`);
+  }, [count]);
+}
+
 /** The title bar's way to another folder, where the user picks the folder; busy while the chooser is open. */
 function _ChooseAnother({ state }: { state: FolderPickerState }) {
   const busy = state.requesting;
   return (
-    <Link
-      iconOnly
+    <IconButton
+      icon={busy ? <Preloader size={20} className="pixhaul-small-spinner" /> : <Glyph name="folder_open" />}
+      label="Choose another folder"
       className="pixhaul-choose-another"
-      tooltip="Choose another folder"
-      aria-label="Choose another folder"
-      aria-busy={busy}
-      aria-disabled={busy || state.adding}
-      onClick={() => {
-        if (!busy) void state.chooseAnother();
-      }}
-    >
-      {busy ? <Preloader size={20} className="pixhaul-small-spinner" /> : <Icon material="folder_open" />}
-    </Link>
+      busy={busy}
+      disabled={busy || state.adding}
+      onClick={() => void state.chooseAnother()}
+    />
+  );
+}
+
+/** The body's scrolling content: the screen's main part. */
+function _Content({ children }: { children?: ReactNode }) {
+  return (
+    <PageContent>
+      <main className="pixhaul-main">{children}</main>
+    </PageContent>
   );
 }
 
 function _Body({ state, anyFolder }: { state: FolderPickerState; anyFolder: boolean }) {
   switch (state.stage) {
     case 'checking':
-      return <PageContent />;
+      return <_Content />;
     case 'needsAccess':
       return (
-        <PageContent>
+        <_Content>
           <AccessExplainer
             label={state.label}
             anyFolder={anyFolder}
@@ -135,29 +160,29 @@ function _Body({ state, anyFolder }: { state: FolderPickerState; anyFolder: bool
             busy={state.requesting}
             onChoose={() => void state.requestAccess()}
           />
-        </PageContent>
+        </_Content>
       );
     case 'loading':
       return (
-        <PageContent>
+        <_Content>
           <_Message spinner text={_LOADING_TEXT} detail={state.found === undefined ? undefined : _foundText(state.found)} />
-        </PageContent>
+        </_Content>
       );
     case 'failed':
       return (
-        <PageContent>
+        <_Content>
           <_Message
             text={state.error ?? _READ_FAILED_TEXT}
             action={{ label: 'Try again', run: () => void (state.retry === 'start' ? state.start() : state.load()) }}
           />
-        </PageContent>
+        </_Content>
       );
     case 'ready':
       if (state.images.length === 0) {
         return (
-          <PageContent>
+          <_Content>
             <_Message text={_EMPTY_TEXT} action={{ label: 'Refresh', run: () => void state.refresh() }} />
-          </PageContent>
+          </_Content>
         );
       }
       return <Grid state={state} />;
@@ -178,13 +203,13 @@ function _Message({ text, spinner, detail, action }: _MessageProps) {
     <div className="pixhaul-message">
       {spinner ? (
         <div className="pixhaul-message-spinner">
-          <Preloader />
+          <Preloader className="pixhaul-spinner" />
         </div>
       ) : null}
       <div className="pixhaul-message-text">{text}</div>
       {detail !== undefined ? <div className="pixhaul-message-detail">{detail}</div> : null}
       {action ? (
-        <Button outline round onClick={action.run}>
+        <Button type="button" outline round onClick={action.run}>
           {action.label}
         </Button>
       ) : null}

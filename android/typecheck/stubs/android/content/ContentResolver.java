@@ -8,6 +8,7 @@ import android.os.CancellationSignal;
 import android.util.Size;
 import androidx.annotation.NonNull;
 import androidx.annotation.Nullable;
+import androidx.annotation.RequiresApi;
 import java.io.FileNotFoundException;
 import java.io.IOException;
 import java.io.InputStream;
@@ -33,6 +34,7 @@ public abstract class ContentResolver {
     @NonNull
     public List<UriPermission> getPersistedUriPermissions() { throw new RuntimeException("Stub!"); }
 
+    @RequiresApi(29)
     @NonNull
     public Bitmap loadThumbnail(@NonNull Uri uri, @NonNull Size size, @Nullable CancellationSignal signal)
             throws IOException { throw new RuntimeException("Stub!"); }

@@ -12,6 +12,7 @@ public class Intent implements Parcelable, Cloneable {
     public static final String ACTION_PICK = "android.intent.action.PICK";
     public static final String ACTION_SEND = "android.intent.action.SEND";
     public static final String ACTION_SEND_MULTIPLE = "android.intent.action.SEND_MULTIPLE";
+    public static final String ACTION_VIEW = "android.intent.action.VIEW";
     public static final String EXTRA_ALLOW_MULTIPLE = "android.intent.extra.ALLOW_MULTIPLE";
     public static final String EXTRA_STREAM = "android.intent.extra.STREAM";
     public static final int FLAG_GRANT_READ_URI_PERMISSION = 0x00000001;
@@ -40,6 +41,9 @@ public class Intent implements Parcelable, Cloneable {
     public boolean hasExtra(String name) { throw new RuntimeException("Stub!"); }
 
     public ComponentName resolveActivity(@NonNull PackageManager pm) { throw new RuntimeException("Stub!"); }
+
+    @NonNull
+    public Intent setData(@Nullable Uri data) { throw new RuntimeException("Stub!"); }
 
     @NonNull
     public Intent setType(@Nullable String type) { throw new RuntimeException("Stub!"); }

@@ -4,6 +4,7 @@ package android.graphics;
 import android.os.Parcelable;
 import androidx.annotation.NonNull;
 import androidx.annotation.Nullable;
+import androidx.annotation.RequiresApi;
 import java.io.OutputStream;
 
 public final class Bitmap implements Parcelable {
@@ -33,8 +34,11 @@ public final class Bitmap implements Parcelable {
         RGB_565,
         ARGB_4444,
         ARGB_8888,
+        @RequiresApi(26)
         RGBA_F16,
+        @RequiresApi(26)
         HARDWARE,
+        @RequiresApi(33)
         RGBA_1010102
     }
 
@@ -44,7 +48,9 @@ public final class Bitmap implements Parcelable {
         PNG,
         @Deprecated
         WEBP,
+        @RequiresApi(30)
         WEBP_LOSSY,
+        @RequiresApi(30)
         WEBP_LOSSLESS
     }
 }

@@ -5,8 +5,10 @@ import android.content.ContentResolver;
 import android.net.Uri;
 import android.util.Size;
 import androidx.annotation.NonNull;
+import androidx.annotation.RequiresApi;
 import java.io.IOException;
 
+@RequiresApi(28)
 public final class ImageDecoder implements AutoCloseable {
     public static final int ALLOCATOR_SOFTWARE = 1;
 
@@ -28,11 +30,13 @@ public final class ImageDecoder implements AutoCloseable {
     public void close() { throw new RuntimeException("Stub!"); }
 
     // https://developer.android.com/reference/android/graphics/ImageDecoder.Source
+    @RequiresApi(28)
     public abstract static class Source {
         Source() { throw new RuntimeException("Stub!"); }
     }
 
     // https://developer.android.com/reference/android/graphics/ImageDecoder.ImageInfo
+    @RequiresApi(28)
     public static class ImageInfo {
         ImageInfo() { throw new RuntimeException("Stub!"); }
 
@@ -41,6 +45,7 @@ public final class ImageDecoder implements AutoCloseable {
     }
 
     // https://developer.android.com/reference/android/graphics/ImageDecoder.OnHeaderDecodedListener
+    @RequiresApi(28)
     public static interface OnHeaderDecodedListener {
         void onHeaderDecoded(@NonNull ImageDecoder decoder, @NonNull ImageInfo info, @NonNull Source source);
     }

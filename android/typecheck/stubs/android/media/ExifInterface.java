@@ -1,7 +1,9 @@
 // https://developer.android.com/reference/android/media/ExifInterface
+// The app reads orientation with AndroidX's: this one stays so that a use of it is held to its API level.
 package android.media;
 
 import androidx.annotation.NonNull;
+import androidx.annotation.RequiresApi;
 import java.io.IOException;
 import java.io.InputStream;
 
@@ -16,6 +18,7 @@ public class ExifInterface {
     public static final int ORIENTATION_TRANSVERSE = 7;
     public static final int ORIENTATION_ROTATE_270 = 8;
 
+    @RequiresApi(24)
     public ExifInterface(@NonNull InputStream inputStream) throws IOException { throw new RuntimeException("Stub!"); }
 
     public int getAttributeInt(@NonNull String tag, int defaultValue) { throw new RuntimeException("Stub!"); }

@@ -8,10 +8,11 @@ import android.graphics.Color
 import android.graphics.ImageDecoder
 import android.graphics.Matrix
 import android.graphics.drawable.Drawable
-import android.media.ExifInterface
 import android.net.Uri
 import android.os.Build
 import android.util.Size
+import androidx.annotation.RequiresApi
+import androidx.exifinterface.media.ExifInterface
 import app.pixhaul.rules.ImageSizes
 import java.io.ByteArrayOutputStream
 import java.io.IOException
@@ -53,13 +54,7 @@ internal object Images {
      * bitmap): exactly [side] on the longer side where the decoder scales, else halved down to it.
      */
     private fun decode(resolver: ContentResolver, uri: Uri, side: Int): Bitmap {
-        if (Build.VERSION.SDK_INT >= 28) {
-            return ImageDecoder.decodeBitmap(ImageDecoder.createSource(resolver, uri)) { decoder, info, _ ->
-                val size = ImageSizes.fit(info.size.width, info.size.height, side)
-                decoder.setTargetSize(size.width, size.height)
-                decoder.allocator = ImageDecoder.ALLOCATOR_SOFTWARE
-            }
-        }
+        if (Build.VERSION.SDK_INT >= 28) return decodeScaled(resolver, uri, side)
         val bounds = BitmapFactory.Options().apply { inJustDecodeBounds = true }
         resolver.openInputStream(uri)?.use { BitmapFactory.decodeStream(it, null, bounds) }
         if (bounds.outWidth <= 0 || bounds.outHeight <= 0) throw IOException("cannot decode image")
@@ -71,15 +66,22 @@ internal object Images {
         return upright(bitmap, orientation(resolver, uri))
     }
 
-    private fun orientation(resolver: ContentResolver, uri: Uri): Int {
-        if (Build.VERSION.SDK_INT < 24) return ExifInterface.ORIENTATION_NORMAL
-        return try {
-            resolver.openInputStream(uri)?.use {
-                ExifInterface(it).getAttributeInt(ExifInterface.TAG_ORIENTATION, ExifInterface.ORIENTATION_NORMAL)
-            } ?: ExifInterface.ORIENTATION_NORMAL
-        } catch (e: IOException) {
-            ExifInterface.ORIENTATION_NORMAL
+    /** ImageDecoder scales while it decodes, and turns the image upright itself. */
+    @RequiresApi(28)
+    private fun decodeScaled(resolver: ContentResolver, uri: Uri, side: Int): Bitmap =
+        ImageDecoder.decodeBitmap(ImageDecoder.createSource(resolver, uri)) { decoder, info, _ ->
+            val size = ImageSizes.fit(info.size.width, info.size.height, side)
+            decoder.setTargetSize(size.width, size.height)
+            decoder.allocator = ImageDecoder.ALLOCATOR_SOFTWARE
         }
+
+    /** AndroidX's reader, since the platform's reads a stream only from API 24 on. */
+    private fun orientation(resolver: ContentResolver, uri: Uri): Int = try {
+        resolver.openInputStream(uri)?.use {
+            ExifInterface(it).getAttributeInt(ExifInterface.TAG_ORIENTATION, ExifInterface.ORIENTATION_NORMAL)
+        } ?: ExifInterface.ORIENTATION_NORMAL
+    } catch (e: IOException) {
+        ExifInterface.ORIENTATION_NORMAL
     }
 
     private fun upright(bitmap: Bitmap, orientation: Int): Bitmap {

@@ -6,13 +6,20 @@ import android.util.Log
 import com.getcapacitor.BridgeActivity
 
 class MainActivity : BridgeActivity() {
-    /** Made again from saved state (a configuration change, a restore): the intent was handled before. */
-    var restored = false
+    /**
+     * The intent this activity was made with was handled before: the activity is made again from saved
+     * state (a configuration change, a restore after the process was killed) or opened from the recent
+     * apps, which hand back the first intent. Its share and its pairing link were taken already.
+     */
+    var launchTaken = false
         private set
 
     override fun onCreate(savedInstanceState: Bundle?) {
-        restored = savedInstanceState != null
+        launchTaken = savedInstanceState != null || (intent.flags and Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0
         intent = withReadableExtras(intent)
+        // Capacitor hands the launch intent's address to the page as its launch link, again on every
+        // start: a link taken before would pair anew, with a plugin the user may have left since.
+        if (launchTaken) intent = withoutLink(intent)
         // Local plugins must be registered before the bridge is created in super.onCreate.
         registerPlugin(PixhaulMediaPlugin::class.java)
         super.onCreate(savedInstanceState)
@@ -32,6 +39,11 @@ class MainActivity : BridgeActivity() {
             Log.w(TAG, "launch intent's extras dropped: unreadable (${e.javaClass.simpleName})")
             Intent(intent).replaceExtras(null as Bundle?)
         }
+    }
+
+    private fun withoutLink(intent: Intent?): Intent? {
+        if (intent == null || intent.action != Intent.ACTION_VIEW || intent.data == null) return intent
+        return Intent(intent).setData(null)
     }
 
     private companion object {

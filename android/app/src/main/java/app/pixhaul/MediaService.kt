@@ -19,8 +19,11 @@ internal class MediaService private constructor(context: Context) {
     val copier: ExecutorService = Executors.newSingleThreadExecutor()
     val readers: ExecutorService = Executors.newFixedThreadPool(4)
 
-    /** File entries of shares that arrived while nobody listened, the launch share among them. */
+    /** File entries of shares not yet handed to the web side, the launch share among them. */
     val shares = Inbox<Any>()
+
+    /** What the user is to be told about those shares (items left out, items unreadable). */
+    val notices = Inbox<String>()
 
     /** The plugin of the live bridge, which delivers shares to the web side. */
     @Volatile

@@ -27,8 +27,8 @@ import java.util.concurrent.RejectedExecutionException
 
 /**
  * The native half of the media channel. One method, `invoke`, takes `{ method, args }` and resolves
- * `{ value }`; calls to the app go out as "call" events `{ method, args }`. Every call ends with an
- * answer, whatever fails on the way.
+ * `{ value }`; calls to the app go out as "call" events `{ method, args }` ("shared" with file entries,
+ * "shareNotice" with a message about a share). Every call ends with an answer, whatever fails on the way.
  */
 @CapacitorPlugin(name = "PixhaulMedia")
 class PixhaulMediaPlugin : Plugin() {
@@ -45,10 +45,9 @@ class PixhaulMediaPlugin : Plugin() {
         launchIntent = intent
         // A re-created activity (a configuration change, a restore after the process was killed) and one
         // opened again from the recent apps get their first intent back: its share was taken already.
-        val restored = (activity as? MainActivity)?.restored == true
-        if (intent != null && !restored && (intent.flags and Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) == 0) {
-            receiveShare(intent)
-        }
+        if (intent != null && (activity as? MainActivity)?.launchTaken != true) receiveShare(intent)
+        // Shares copied while no bridge was there to take them.
+        offerShares()
     }
 
     override fun handleOnNewIntent(intent: Intent) {
@@ -70,7 +69,11 @@ class PixhaulMediaPlugin : Plugin() {
             val args = call.data.opt("args").takeUnless { it == JSONObject.NULL }
             when (method) {
                 "pickImages" -> pickImages(call, args)
-                "takeShared" -> onCopier(call) { JSArray(service.shares.take()) }
+                "takeShared" -> onCopier(call) {
+                    val taken = service.shares.take()
+                    offerShares() // what there is to say about them
+                    JSArray(taken)
+                }
                 "galleryApps" -> onReader(call) { galleryApps() }
                 "folders" -> onReader(call) { service.folders.list() }
                 "folderAccess" -> onReader(call) { service.folders.hasAccess(Channel.text(args, "id")) }
@@ -88,6 +91,14 @@ class PixhaulMediaPlugin : Plugin() {
                 "copyFromFolder" -> {
                     val uris = service.folders.documents(Channel.text(args, "id"), Channel.texts(args, "docs"))
                     onCopier(call) { JSArray(service.files.copyAll(uris)) }
+                }
+                // After "copyFromFolder" on the copier's line, so a copy is never released while it is made.
+                "releaseCopies" -> {
+                    val paths = Channel.texts(args, "paths")
+                    onCopier(call) {
+                        service.files.release(paths)
+                        null
+                    }
                 }
                 else -> call.reject("unknown method: $method")
             }
@@ -145,8 +156,13 @@ class PixhaulMediaPlugin : Plugin() {
     @ActivityCallback
     fun onPicked(call: PluginCall?, result: ActivityResult) {
         pickerOpen = false
-        if (call == null) return
         try {
+            if (call == null || call.callbackId == PluginCall.CALLBACK_ID_DANGLING) {
+                // The page that opened the picker went with its process (or its activity): the photos
+                // reach the page of this one as a share does, once, and nothing answers into the void.
+                if (result.resultCode == Activity.RESULT_OK) receive(resultUris(result.data), PICKED_TYPE, ::pickRefusal)
+                return
+            }
             if (result.resultCode != Activity.RESULT_OK) return Channel.answer(call, JSArray())
             val uris = resultUris(result.data)
             onCopier(call) {
@@ -157,9 +173,12 @@ class PixhaulMediaPlugin : Plugin() {
                 JSArray(service.files.copyAll(uris))
             }
         } catch (e: Throwable) {
-            fail(call, MediaFiles.COPY_FAILED, e)
+            if (call != null) fail(call, MediaFiles.COPY_FAILED, e) else Log.w(TAG, MediaFiles.COPY_FAILED, e)
         }
     }
+
+    private fun pickRefusal(uri: Uri): String? =
+        Shares.foreignRefusal(uri.scheme, uri.authority, context.packageName)?.also { Log.w(TAG, "picked address refused: $it") }
 
     @ActivityCallback
     fun onFolderChosen(call: PluginCall?, result: ActivityResult) {
@@ -167,8 +186,24 @@ class PixhaulMediaPlugin : Plugin() {
         if (call == null) return
         try {
             val tree = result.data?.data
-            if (result.resultCode != Activity.RESULT_OK || tree == null) return Channel.answer(call, false)
+            val answering = call.callbackId != PluginCall.CALLBACK_ID_DANGLING
+            if (result.resultCode != Activity.RESULT_OK || tree == null) {
+                if (answering) Channel.answer(call, false)
+                return
+            }
             val id = Channel.text(call.data.opt("args"), "id")
+            if (!answering) {
+                // Restored after the process was killed behind the chooser: the grant is kept for the
+                // next time the folder opens; the page that asked is gone.
+                submit(service.readers) {
+                    try {
+                        service.folders.grant(id, tree)
+                    } catch (e: Exception) {
+                        Log.w(TAG, READ_FAILED, e)
+                    }
+                }
+                return
+            }
             onReader(call) {
                 service.folders.grant(id, tree)
                 true
@@ -202,39 +237,66 @@ class PixhaulMediaPlugin : Plugin() {
 
     /** A share from another app: whatever its extras hold, at worst it is refused. */
     private fun receiveShare(intent: Intent) {
-        val uris = try {
-            sharedUris(intent)
+        if (!Shares.mayHoldImages(intent.type)) return
+        val uris: List<Uri>
+        val granted: Set<Uri>
+        try {
+            uris = sharedUris(intent)
+            granted = grantedUris(intent)
         } catch (e: RuntimeException) {
             Log.w(TAG, "share refused: unreadable extras (${e.javaClass.simpleName})")
             return
         }
-        if (uris.isEmpty()) return
-        execute(service.copier) {
-            try {
-                service.shares.put(service.files.copyAll(uris)) { entries -> service.plugin?.deliverShared(entries) == true }
-            } catch (e: Throwable) {
-                Log.w(TAG, "share not copied: ${Failures.describe(e)}")
-            }
+        val own = context.packageName
+        receive(uris, intent.type) { uri ->
+            Shares.refusal(uri.scheme, uri.authority, own, uri in granted)?.also { Log.w(TAG, "shared address refused: $it") }
         }
     }
 
-    /** Hands shared photos to the web side when it listens; false leaves them for "takeShared". */
-    private fun deliverShared(entries: List<Any>): Boolean {
+    /**
+     * Copies the photos among [uris] on the copier's line, each on its own, and hands them on with
+     * what the user is to hear about the rest: to the web side if it listens, else to "takeShared".
+     */
+    private fun receive(uris: List<Uri>, shareType: String?, refused: (Uri) -> String?) {
+        if (uris.isEmpty()) return
+        val started = submit(service.copier) {
+            try {
+                val outcome = service.files.copyShare(uris, shareType, refused)
+                service.shares.put(outcome.taken)
+                outcome.notice?.let { service.notices.put(listOf(it)) }
+            } catch (e: Throwable) {
+                // No folder for the copies: the whole share fails, and the user hears of it.
+                Log.w(TAG, "share not copied", e)
+                Shares.notice(0, List(uris.size) { Failures.describe(e) })?.let { service.notices.put(listOf(it)) }
+            }
+            service.plugin?.offerShares()
+        }
+        if (!started) Log.w(TAG, "share not copied: the app is closing")
+    }
+
+    /**
+     * Offers what the inbox holds to the web side, on the bridge's thread: Capacitor keeps its listeners
+     * there. What nobody takes waits for "takeShared"; a notice goes after the photos it is about.
+     */
+    internal fun offerShares() {
+        execute {
+            service.shares.offer { entries -> deliver("shared", JSArray(entries)) }
+            service.notices.offer { texts -> texts.all { deliver("shareNotice", JSObject().apply { put("message", it) }) } }
+        }
+    }
+
+    /** A call to the web side, when it listens; false otherwise. */
+    private fun deliver(method: String, args: Any): Boolean {
         if (!hasListeners("call")) return false
         notifyListeners("call", JSObject().apply {
-            put("method", "shared")
-            put("args", JSArray(entries))
+            put("method", method)
+            put("args", args)
         })
         return true
     }
 
-    /**
-     * The addresses of a share that the sender granted us read access to. The system grants it for the
-     * addresses in the intent's clip data (where it moves EXTRA_STREAM when the sender starts the share)
-     * and its data; an address named only in the extras would be read with the app's own rights.
-     */
+    /** The addresses a share names, each once. */
     private fun sharedUris(intent: Intent): List<Uri> {
-        if (!Shares.isImageType(intent.type)) return emptyList()
         val streams: List<Any?> = when (intent.action) {
             Intent.ACTION_SEND ->
                 listOf(IntentCompat.getParcelableExtra(intent, Intent.EXTRA_STREAM, Uri::class.java))
@@ -243,17 +305,21 @@ class PixhaulMediaPlugin : Plugin() {
                 IntentCompat.getParcelableArrayListExtra(intent, Intent.EXTRA_STREAM, Uri::class.java).orEmpty()
             else -> emptyList()
         }
+        return streams.filterIsInstance<Uri>().distinct()
+    }
+
+    /**
+     * The addresses of a share that the sender granted us read access to. The system grants it for the
+     * addresses in the intent's clip data (where it moves EXTRA_STREAM when the sender starts the share)
+     * and its data; an address named only in the extras would be read with the app's own rights.
+     */
+    private fun grantedUris(intent: Intent): Set<Uri> {
         val granted = HashSet<Uri>()
         if ((intent.flags and Intent.FLAG_GRANT_READ_URI_PERMISSION) != 0) {
             intent.clipData?.let { clip -> for (i in 0 until clip.itemCount) clip.getItemAt(i).uri?.let(granted::add) }
             intent.data?.let(granted::add)
         }
-        val own = context.packageName
-        return streams.filterIsInstance<Uri>().distinct().filter { uri ->
-            val refusal = Shares.refusal(uri.scheme, uri.authority, own, uri in granted)
-            if (refusal != null) Log.w(TAG, "shared address refused: $refusal")
-            refusal == null
-        }
+        return granted
     }
 
     private fun resultUris(data: Intent?): List<Uri> {
@@ -269,7 +335,7 @@ class PixhaulMediaPlugin : Plugin() {
     private fun onCopier(call: PluginCall, work: () -> Any?) = dispatch(service.copier, call, MediaFiles.COPY_FAILED, work)
 
     private fun dispatch(executor: ExecutorService, call: PluginCall, fallback: String, work: () -> Any?) {
-        val started = execute(executor) {
+        val started = submit(executor) {
             try {
                 Channel.answer(call, work())
             } catch (e: MediaException) {
@@ -282,7 +348,7 @@ class PixhaulMediaPlugin : Plugin() {
         if (!started) call.reject("$fallback: the app is closing")
     }
 
-    private fun execute(executor: ExecutorService, work: () -> Unit): Boolean = try {
+    private fun submit(executor: ExecutorService, work: () -> Unit): Boolean = try {
         executor.execute(work)
         true
     } catch (e: RejectedExecutionException) {
@@ -299,6 +365,9 @@ class PixhaulMediaPlugin : Plugin() {
         private const val NO_GALLERY = "That gallery app is not available"
         private const val PICKER_FAILED = "Could not open that picker"
         private const val READ_FAILED = "Could not read the folder"
+
+        /** What every picker is asked for: a restored pick is judged as a share of this type. */
+        private const val PICKED_TYPE = "image/*"
         private val FALLBACKS = mapOf(
             "pickImages" to PICKER_FAILED,
             "requestFolderAccess" to PICKER_FAILED,

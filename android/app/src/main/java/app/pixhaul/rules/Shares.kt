@@ -13,10 +13,28 @@ object Shares {
     const val OWN_PROVIDER = "one of the app's own providers"
     const val NOT_GRANTED = "the sender did not grant read access"
 
-    /** The share's type must be an image type: "image/" and any subtype, case aside, as Android matches it. */
-    fun isImageType(type: String?): Boolean {
-        val major = type?.trim()?.lowercase()?.substringBefore('/', "") ?: return false
-        return major == "image"
+    /** What the user is told of an item refused before it was read. */
+    const val REFUSED = "access denied"
+
+    /**
+     * Whether a share of [type] may hold photos: an image type ("image/" and any subtype, case aside,
+     * as Android matches it), or the "any" type a sender gives a share of several kinds (photos and a
+     * video), which reaches the app's image filters too. Each item is then judged on its own.
+     */
+    fun mayHoldImages(type: String?): Boolean {
+        val t = type?.trim()?.lowercase() ?: return false
+        return t.substringBefore('/', "") == "image" || t == "*/*" || t == "*"
+    }
+
+    /**
+     * Whether one shared item is a photo: by its own type, as its provider reports it; an item of
+     * unknown type by the share's, when that names images only.
+     */
+    fun isImage(itemType: String?, shareType: String?): Boolean {
+        val own = itemType?.trim()?.lowercase().orEmpty()
+        val known = own.isNotEmpty() && !own.startsWith("*")
+        val type = if (known) own else shareType?.trim()?.lowercase().orEmpty()
+        return type.substringBefore('/', "") == "image" && !type.endsWith("/")
     }
 
     /**
@@ -40,5 +58,58 @@ object Shares {
         val own = ownPackage.lowercase()
         if (host == own || host.startsWith("$own.")) return OWN_PROVIDER
         return null
+    }
+
+    /**
+     * What became of a share: the copies [taken], in the share's order; how many items were [leftOut]
+     * as not photos; and, for each item that could not be read, the cause as a short phrase.
+     */
+    class Outcome<R>(val taken: List<R>, val leftOut: Int, val unreadable: List<String>) {
+        /** The one message the user is shown about the share, or null when every item was taken. */
+        val notice: String? get() = notice(leftOut, unreadable)
+    }
+
+    /**
+     * Takes each item of a share of [shareType] on its own. [refused] says why an item is refused
+     * before it is read (null: it is not); [typeOf] gives its type; [copy] copies it, given that type.
+     * An item that is not a photo is left out; one whose type or copy fails fails alone.
+     */
+    fun <T, R> collect(
+        items: List<T>,
+        shareType: String?,
+        refused: (T) -> String?,
+        typeOf: (T) -> String?,
+        copy: (T, String?) -> R,
+    ): Outcome<R> {
+        val taken = ArrayList<R>()
+        var leftOut = 0
+        val unreadable = ArrayList<String>()
+        for (item in items) {
+            if (refused(item) != null) {
+                unreadable.add(REFUSED)
+                continue
+            }
+            try {
+                val type = typeOf(item)
+                if (!isImage(type, shareType)) leftOut += 1 else taken.add(copy(item, type))
+            } catch (e: Exception) {
+                unreadable.add(Failures.describe(e))
+            } catch (e: OutOfMemoryError) {
+                unreadable.add(Failures.describe(e))
+            }
+        }
+        return Outcome(taken, leftOut, unreadable)
+    }
+
+    /** "2 shared items were left out: they are not photos. Could not read 1 shared item: read error." */
+    fun notice(leftOut: Int, unreadable: List<String>): String? {
+        val parts = ArrayList<String>()
+        if (leftOut == 1) parts.add("1 shared item was left out: it is not a photo.")
+        if (leftOut > 1) parts.add("$leftOut shared items were left out: they are not photos.")
+        if (unreadable.isNotEmpty()) {
+            val n = unreadable.size
+            parts.add("Could not read $n shared item${if (n == 1) "" else "s"}: ${unreadable.distinct().joinToString(", ")}.")
+        }
+        return if (parts.isEmpty()) null else parts.joinToString(" ")
     }
 }

@@ -9,8 +9,8 @@ import {
   REASON_INCOMPLETE,
   type FileSink,
   type PluginOptions,
-} from '../../receiver/plugin';
-import { handWrittenApp } from './support';
+} from '../../src/plugin_side/session';
+import { handWrittenApp } from '../receiver/support';
 
 /** The app's side written out by hand, with the steps of a photo. */
 async function session(opts: Partial<PluginOptions> = {}) {

@@ -3,11 +3,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { concat, u32 } from '../../src/protocol/bytes';
 import { CHUNK_SIZE } from '../../src/protocol/messages';
-import { encodeControl } from '../../src/protocol/messages';
-import { Answerer, REFUSED_AT_ONCE, REFUSED_PEER, REFUSED_RATE, type AnsweredConn, type OfferLimits } from '../../receiver/answerer';
-import { makePluginKeys, MAX_CONTROL_BYTES, MAX_QUEUED_FRAMES, PluginSession, REASON_LONG_TEXT, TEXT_LIMITS, type PluginOptions } from '../../receiver/plugin';
-import type { SignalMessage } from '../../receiver/signaling';
-import { handWrittenApp } from './support';
+import { Answerer, REFUSED_AT_ONCE, REFUSED_PEER, REFUSED_RATE, type AnsweredConn, type OfferLimits } from '../../src/plugin_side/answerer';
+import { makePluginKeys, MAX_CONTROL_BYTES, MAX_QUEUED_FRAMES, PluginSession, REASON_LONG_TEXT, TEXT_LIMITS, type PluginOptions } from '../../src/plugin_side/session';
+import type { SignalMessage } from '../../src/plugin_side/signaling';
+import { handWrittenApp } from '../receiver/support';
+import { rawControl } from '../support/raw_control';
 
 /** A peer connection that answers at once and opens its channel when told to. */
 class FakePc {
@@ -240,7 +240,7 @@ describe('a session', () => {
     const big = { t: 'batch-start', batch: 'b', count: 1, pad: 'p'.repeat(MAX_CONTROL_BYTES) };
     const cases: Array<[(a: Awaited<ReturnType<typeof session>>) => Promise<void>, string]> = [
       [(a) => a.send({ t: 'batch-start', batch: over('batch'), count: 1 }), 'bad frame from app: "batch-start" has a "batch" longer than 64 characters'],
-      [(a) => a.send(big), `bad frame from app: control message of ${encodeControl(big).length} bytes`],
+      [(a) => a.send(big), `bad frame from app: control message of ${rawControl(big).length} bytes`],
       [(a) => a.raw(concat([Uint8Array.of(2), u32(1), u32(0), new Uint8Array(CHUNK_SIZE + 1)])), `bad frame from app: frame of ${CHUNK_SIZE + 38} bytes`],
       [(a) => a.send({ t: 'x'.repeat(5_000) }), `bad frame from app: unexpected message "${'x'.repeat(39)}…"`],
     ];

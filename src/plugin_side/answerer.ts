@@ -1,8 +1,10 @@
-// Answers the app's offers: one node-datachannel peer connection per offer, candidates exchanged for
-// its connection id, and the app's data channel handed on as a DataConn once it opens.
-import { RTCPeerConnection } from 'node-datachannel/polyfill';
-import { CandidateQueue } from '../src/transport/candidates';
-import { HeldFrames, type DataConn } from '../src/transport/transport';
+// Answers the app's offers: one peer connection per offer, candidates exchanged for its connection
+// id, and the app's data channel handed on as a DataConn once it opens.
+import { errorText } from '../errors';
+import { CandidateQueue } from '../transport/candidates';
+import type { DataChannelLike, IceServer } from '../transport/peer_platform';
+import { HeldFrames, type DataConn } from '../transport/transport';
+import type { AnswerConfig, AnsweringPeerConnection } from './platform';
 import type { SignalMessage } from './signaling';
 
 /**
@@ -82,7 +84,7 @@ export class AnsweredConn implements DataConn {
   readonly done: Promise<void>;
   private fireDone!: () => void;
   private ended = false;
-  private channel: RTCDataChannel | undefined;
+  private channel: DataChannelLike | undefined;
   private readonly candidates = new CandidateQueue(
     async (c) => {
       try {
@@ -103,16 +105,16 @@ export class AnsweredConn implements DataConn {
   constructor(
     readonly peer: string,
     readonly connectionId: string,
-    private readonly pc: RTCPeerConnection,
+    private readonly pc: AnsweringPeerConnection,
     private readonly onEnded: (conn: AnsweredConn) => void,
   ) {
     this.done = new Promise((r) => (this.fireDone = r));
   }
 
-  attach(channel: RTCDataChannel): void {
+  attach(channel: DataChannelLike): void {
     this.channel = channel;
     channel.binaryType = 'arraybuffer';
-    channel.onmessage = (ev: MessageEvent) => {
+    channel.onmessage = (ev) => {
       const d = ev.data;
       if (d instanceof ArrayBuffer) this.frames.push(new Uint8Array(d));
       else if (ArrayBuffer.isView(d)) this.frames.push(new Uint8Array(d.buffer, d.byteOffset, d.byteLength));
@@ -132,14 +134,14 @@ export class AnsweredConn implements DataConn {
     const ch = this.channel;
     if (!ch || this.ended || ch.readyState !== 'open') return;
     try {
-      ch.send(bytes as Uint8Array<ArrayBuffer>);
+      ch.send(bytes);
     } catch {
       void this.close();
     }
   }
 
   async applyRemote(sdp: { type: string; sdp: string }): Promise<void> {
-    await this.candidates.applyRemote(() => this.pc.setRemoteDescription(sdp as RTCSessionDescriptionInit));
+    await this.candidates.applyRemote(() => this.pc.setRemoteDescription(sdp));
   }
 
   /** The app proved it holds the pairing secret: the connection no longer counts as an offer. */
@@ -172,8 +174,7 @@ export class AnsweredConn implements DataConn {
 }
 
 export interface AnswererOptions {
-  iceServers?: RTCIceServer[];
-  bindAddress?: string;
+  iceServers?: IceServer[];
   limits?: Partial<OfferLimits>;
   send(msg: SignalMessage): void;
   onConnection(conn: AnsweredConn): void;
@@ -181,8 +182,8 @@ export interface AnswererOptions {
   onProblem?(text: string): void;
   /** Reports an offer refused by the limits, with the reason. */
   onRefused?(peer: string, reason: string): void;
-  /** The WebRTC stack; node-datachannel unless a test brings its own. */
-  createPeerConnection?(config: RTCConfiguration): RTCPeerConnection;
+  /** The platform's WebRTC stack. */
+  createPeerConnection(config: AnswerConfig): AnsweringPeerConnection;
 }
 
 export class Answerer {
@@ -272,16 +273,12 @@ export class Answerer {
     if (!isObject(sdp) || typeof sdp.sdp !== 'string' || sdp.sdp.length > _MAX_SDP || sdp.type !== 'offer') return;
     const refusal = this.admit(src);
     if (refusal !== undefined) return this.refuse(src, refusal);
-    const config = {
-      iceServers: this.opts.iceServers ?? [],
-      ...(this.opts.bindAddress ? { bindAddress: this.opts.bindAddress } : {}),
-    } as RTCConfiguration;
-    let pc: RTCPeerConnection;
+    let pc: AnsweringPeerConnection;
     try {
-      pc = this.opts.createPeerConnection ? this.opts.createPeerConnection(config) : new RTCPeerConnection(config);
+      pc = this.opts.createPeerConnection({ iceServers: this.opts.iceServers ?? [] });
     } catch (e) {
       // Out of descriptors, say: this offer is lost, the receiver is not.
-      this.opts.onProblem?.(`could not answer an offer: ${e instanceof Error ? e.message : String(e)}`);
+      this.opts.onProblem?.(`could not answer an offer: ${errorText(e)}`);
       return;
     }
     const conn = new AnsweredConn(src, connectionId, pc, (c) => this.conns.delete(c.connectionId));
@@ -300,7 +297,7 @@ export class Answerer {
     };
     // An app that gave up never opens the channel: free what it left here.
     const abandon = setTimeout(() => void conn.close(), this.limits.openMs);
-    abandon.unref?.();
+    (abandon as { unref?: () => void }).unref?.();
     void conn.done.then(() => clearTimeout(abandon));
     pc.ondatachannel = (ev) => {
       const ch = ev.channel;
@@ -328,7 +325,7 @@ export class Answerer {
         payload: { sdp: { type: answer.type, sdp: answer.sdp }, type: 'data', connectionId },
       });
     } catch (e) {
-      this.opts.onProblem?.(`could not answer an offer: ${e instanceof Error ? e.message : String(e)}`);
+      this.opts.onProblem?.(`could not answer an offer: ${errorText(e)}`);
       await conn.close();
     }
   }

@@ -1,10 +1,10 @@
 // The plugin's side of the wire protocol: the other end the app talks to. Strict on purpose:
 // anything the app must not do ends the session with a clear error.
 import { sha256 } from '@noble/hashes/sha2.js';
-import { concat, randomBytes, toHex } from '../src/protocol/bytes';
-import { derivePluginKeys, KeyPair, Opener, readHelloFrame, Sealer, SEAL_OVERHEAD, wipeKeys } from '../src/protocol/crypto';
-import { errorText, FormatError } from '../src/errors';
-import { PairingLink } from '../src/protocol/link';
+import { randomBytes, toHex } from '../protocol/bytes';
+import { derivePluginKeys, KeyPair, Opener, readHelloFrame, Sealer, SEAL_OVERHEAD, wipeKeys } from '../protocol/crypto';
+import { errorText, FormatError } from '../errors';
+import { PairingLink } from '../protocol/link';
 import {
   CHUNK_HEADER_LENGTH,
   CHUNK_PAYLOAD,
@@ -13,10 +13,14 @@ import {
   decodeChunk,
   decodeControl,
   encodeControl,
+  readAppMessage,
   WINDOW,
-  type ControlMessage,
-} from '../src/protocol/messages';
-import type { DataConn, Subscription } from '../src/transport/transport';
+  type MessageOf,
+  type ParsedControl,
+  type PluginMessage,
+} from '../protocol/messages';
+import type { DataConn, Subscription } from '../transport/transport';
+import { MemorySink, type ReceivedFile } from './memory_sink';
 
 export interface PluginKeys {
   privateKey: Uint8Array;
@@ -39,26 +43,13 @@ export function pairingLink(peerId: string, keys: PluginKeys): string {
 }
 
 /** What "file-start" announced. */
-export interface IncomingFile {
-  file: number;
-  batch: string;
-  name: string;
-  mime: string;
-  size: number;
-  chunks: number;
-}
+export type IncomingFile = Omit<MessageOf<'file-start'>, 't'>;
 
 /** Where a file's chunks go: written in index order, then committed or aborted. */
 export interface FileSink {
   write(index: number, data: Uint8Array): void | Promise<void>;
   commit(sha256: string): Promise<void>;
   abort(): void | Promise<void>;
-}
-
-/** A file kept by the in-memory sink. */
-export interface ReceivedFile extends IncomingFile {
-  data: Uint8Array;
-  sha256: string;
 }
 
 /** An incremental SHA-256; the default is portable, a receiver may pass a native one. */
@@ -113,15 +104,10 @@ export const MAX_QUEUED_FRAMES = 2 * WINDOW;
 
 /** The longest frame the app sends: a full chunk, sealed. */
 const _MAX_SEALED_FRAME = CHUNK_HEADER_LENGTH + CHUNK_SIZE + SEAL_OVERHEAD;
-const _MAX_U32 = 2 ** 32 - 1;
 
 function _nobleHasher(): Hasher {
   const h = sha256.create();
   return { update: (d) => void h.update(d), digestHex: () => toHex(h.digest()) };
-}
-
-function _isU32(v: unknown): v is number {
-  return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= _MAX_U32;
 }
 
 /** An app's text inside our own messages: quoted, and cut short. */
@@ -130,17 +116,10 @@ function _quote(text: string): string {
   return JSON.stringify(chars.length > 40 ? chars.slice(0, 39).join('') + '…' : text);
 }
 
-function _str(m: ControlMessage, key: string, max?: number): string {
-  const v = m[key];
-  if (typeof v !== 'string') throw new FormatError(`${_quote(m.t)} needs a text "${key}"`);
-  if (max !== undefined && v.length > max) throw new FormatError(`${_quote(m.t)} has a "${key}" longer than ${max} characters`);
-  return v;
-}
-
-function _int(m: ControlMessage, key: string): number {
-  const v = m[key];
-  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw new FormatError(`${_quote(m.t)} needs a whole number "${key}"`);
-  return v;
+/** A text of the app's within its limit, or the end of the session. */
+function _limited(t: string, key: keyof typeof TEXT_LIMITS, text: string): string {
+  if (text.length > TEXT_LIMITS[key]) throw new FormatError(`${_quote(t)} has a "${key}" longer than ${TEXT_LIMITS[key]} characters`);
+  return text;
 }
 
 interface _File {
@@ -152,23 +131,6 @@ interface _File {
   reported: number;
   /** Set once "ack" or "error" has gone out; later chunks of the file are taken and dropped. */
   answered: boolean;
-}
-
-class _MemorySink implements FileSink {
-  private readonly _parts: Uint8Array[] = [];
-  constructor(
-    private readonly _meta: IncomingFile,
-    private readonly _into: ReceivedFile[],
-  ) {}
-  write(_index: number, data: Uint8Array): void {
-    this._parts.push(data);
-  }
-  async commit(sha256Hex: string): Promise<void> {
-    this._into.push({ ...this._meta, data: concat(this._parts), sha256: sha256Hex });
-  }
-  abort(): void {
-    this._parts.length = 0;
-  }
 }
 
 /** One session of the plugin on one data connection. */
@@ -296,7 +258,7 @@ export class PluginSession {
     wipeKeys(keys);
   }
 
-  private _send(message: Record<string, unknown>): Promise<void> {
+  private _send(message: PluginMessage): Promise<void> {
     const sent = this._sealer!.seal(encodeControl(message)).then((frame) => {
       if (!this._ended) this._conn.send(frame);
     });
@@ -304,13 +266,14 @@ export class PluginSession {
     return sent;
   }
 
-  private async _onControl(m: ControlMessage): Promise<void> {
+  private async _onControl(parsed: ParsedControl): Promise<void> {
+    const m = readAppMessage(parsed);
     if (!this._greeted) {
-      if (m.t !== 'hello') throw new FormatError(`expected "hello", got ${_quote(m.t)}`);
+      if (m?.t !== 'hello') throw new FormatError(`expected "hello", got ${_quote(parsed.t)}`);
       const hello = {
-        device: _str(m, 'device', TEXT_LIMITS.device),
-        app: _str(m, 'app', TEXT_LIMITS.app),
-        session: _str(m, 'session', TEXT_LIMITS.session),
+        device: _limited(m.t, 'device', m.device),
+        app: _limited(m.t, 'app', m.app),
+        session: _limited(m.t, 'session', m.session),
       };
       if (hello.session === '') throw new FormatError('"hello" has an empty "session"');
       this._greeted = true;
@@ -319,17 +282,16 @@ export class PluginSession {
       await this._send({ t: 'welcome', editor: this._opts.editor ?? 'figma', document: this._opts.document ?? '' });
       return;
     }
-    switch (m.t) {
+    switch (m?.t) {
       case 'batch-start': {
         if (this._batch !== undefined) throw new FormatError('"batch-start" inside a batch');
-        const batch = _str(m, 'batch', TEXT_LIMITS.batch);
-        const count = _int(m, 'count');
+        const batch = _limited(m.t, 'batch', m.batch);
         this._batch = batch;
-        this._emit({ type: 'batch-start', batch, count });
+        this._emit({ type: 'batch-start', batch, count: m.count });
         return;
       }
       case 'batch-end': {
-        const batch = _str(m, 'batch');
+        const batch = m.batch;
         if (batch !== this._batch) throw new FormatError('"batch-end" for a batch that is not open');
         await this._leaveFile();
         this._batch = undefined;
@@ -341,7 +303,7 @@ export class PluginSession {
       case 'file-end':
         return this._onFileEnd(m);
       default:
-        throw new FormatError(`unexpected message ${_quote(m.t)}`);
+        throw new FormatError(`unexpected message ${_quote(parsed.t)}`);
     }
   }
 
@@ -353,17 +315,7 @@ export class PluginSession {
     this._file = undefined;
   }
 
-  private async _onFileStart(m: ControlMessage): Promise<void> {
-    const fileId = m.file;
-    if (!_isU32(fileId)) throw new FormatError('"file-start" needs a file id');
-    const meta: IncomingFile = {
-      file: fileId,
-      batch: _str(m, 'batch'),
-      name: _str(m, 'name'),
-      mime: _str(m, 'mime'),
-      size: _int(m, 'size'),
-      chunks: _int(m, 'chunks'),
-    };
+  private async _onFileStart({ t: _t, ...meta }: MessageOf<'file-start'>): Promise<void> {
     if (meta.batch !== this._batch) throw new FormatError('"file-start" outside its batch');
     if (meta.chunks !== Math.max(1, Math.ceil(meta.size / CHUNK_SIZE))) throw new FormatError('chunk count does not fit the size');
     await this._leaveFile();
@@ -383,7 +335,7 @@ export class PluginSession {
     try {
       if (reason === undefined) reason = await this._opts.decide?.({ ...meta });
       if (reason === undefined && !this._ended) {
-        file.sink = await (this._opts.openFile ? this._opts.openFile({ ...meta }) : new _MemorySink({ ...meta }, this.files));
+        file.sink = await (this._opts.openFile ? this._opts.openFile({ ...meta }) : new MemorySink({ ...meta }, (f) => void this.files.push(f)));
       }
     } catch (err) {
       reason = errorText(err) || 'could not take the photo';
@@ -444,11 +396,9 @@ export class PluginSession {
     this._timers.add(timer);
   }
 
-  private async _onFileEnd(m: ControlMessage): Promise<void> {
-    const fileId = m.file;
-    const digest = _str(m, 'sha256');
+  private async _onFileEnd({ file: fileId, sha256: digest }: MessageOf<'file-end'>): Promise<void> {
     const file = this._file;
-    if (!file || file.meta.file !== fileId) throw new FormatError(`"file-end" of file ${String(fileId)}, which is not current`);
+    if (!file || file.meta.file !== fileId) throw new FormatError(`"file-end" of file ${fileId}, which is not current`);
     if (file.answered) return; // the app had not yet seen the early answer
     if (file.received !== file.meta.chunks) return this._answer(file, REASON_INCOMPLETE);
     if (file.hasher.digestHex() !== digest) return this._answer(file, REASON_DAMAGED);
