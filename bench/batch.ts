@@ -1,5 +1,7 @@
 // Batches of 12 MP photos through the built app to the receiver, side by side in one run for the
 // working tree and, with BENCH_BASELINE=<git ref>, an earlier commit. For each batch size:
+//   whole batch: MiB sent per second from the photos' adding to the last one placed (and from the
+//                first byte on), against the raw data channel measured in the same browser;
 //   first byte:  photos added (first row shown) → the first photo's transfer begins (its row turns
 //                "sending"), against one photo's preparation;
 //   total:       photos added → the last photo placed, against Σprepare and Σsend, the time rows
@@ -15,9 +17,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { chromiumArgs, chromiumPath } from '../e2e/support/browser';
-import { appContext, buildApp, pasteLink, serveStatic, startRoad, type Road } from '../e2e/support/road';
+import { appContext, buildApp, pasteLink, ROAD_KEY, serveStatic, startRoad, type Road } from '../e2e/support/road';
 import { trees, type Tree } from './support/baseline';
 import { pss } from './support/pss';
+import { rawChannel, RAW_CHANNEL_FLAGS, type RawChannel } from './support/raw_channel';
 
 const SIZES = (process.argv[2] ?? '20,100,200').split(',').map(Number);
 const RUNS = Number(process.env.BENCH_RUNS ?? 1);
@@ -134,14 +137,20 @@ interface Result extends Timings {
   tree: string;
   count: number;
   sentMib: number;
+  /** The raw data channel in the same browser, just before the batch. */
+  rawMibps: number;
   idle: Sample;
   peak: Sample;
   after: Sample;
 }
 
-async function batch(road: Road, appUrl: string, tree: Tree, files: string[]): Promise<Result> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+async function batch(road: Road, raw: RawChannel, appUrl: string, tree: Tree, files: string[]): Promise<Result> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(RAW_CHANNEL_FLAGS) });
   try {
+    // The raw channel in this same browser, before the batch; its page is gone before memory is sampled.
+    const rawPage = await raw.open(browser);
+    const rawMibps = await rawPage.push(48);
+    await rawPage.close();
     const sample = await sampler(browser);
     const ctx = await appContext(browser, { ...road, appUrl });
     // tsx names the functions handed to the page; the page needs the helper it calls for that.
@@ -186,7 +195,7 @@ async function batch(road: Road, appUrl: string, tree: Tree, files: string[]): P
     if (refused.length) throw new Error(`${tree.label}: refused ${JSON.stringify(refused.slice(0, 3))}`);
     const sentMib = ev.filter((e) => e.event === 'file-start').reduce((s, e) => s + e.size, 0) / MIB;
     const rows = await page.evaluate(() => (window as unknown as { rows: Record<string, [string, number][]> }).rows);
-    return { tree: tree.label, count: files.length, sentMib, idle, peak, after, ...timings(rows) };
+    return { tree: tree.label, count: files.length, sentMib, rawMibps, idle, peak, after, ...timings(rows) };
   } finally {
     await browser.close();
     // What the receiver saved is not needed; 200 photos are most of a GiB.
@@ -201,6 +210,8 @@ function report(r: Result): void {
   const over = (x: Sample, k: 'renderer' | 'others') => x[k] - r.idle[k];
   console.log(
     `${r.tree.padEnd(8)} ${String(r.count).padStart(4)} photos (${r.sentMib.toFixed(0)} MiB sent, ${perPhoto.toFixed(2)} MiB each)\n` +
+      `  whole batch ${(r.sentMib / (r.total / 1000)).toFixed(1)} MiB/s from the adding = ${(r.sentMib / (r.total / 1000) / r.rawMibps).toFixed(2)} × the raw data channel (${r.rawMibps.toFixed(1)} MiB/s), ` +
+      `${(r.sentMib / ((r.total - r.firstByte) / 1000)).toFixed(1)} MiB/s from the first byte = ${(r.sentMib / ((r.total - r.firstByte) / 1000) / r.rawMibps).toFixed(2)} ×\n` +
       `  first byte ${s(r.firstByte)} = ${(r.firstByte / r.firstPrepare).toFixed(2)} × the first photo's preparation (${s(r.firstPrepare)}; median ${s(r.medianPrepare)})\n` +
       `  total ${s(r.total)}, Σprepare ${s(r.sumPrepare)}, Σsend ${s(r.sumSend)}: total / max = ${(r.total / Math.max(r.sumPrepare, r.sumSend)).toFixed(2)}, ` +
       `total / (Σprepare + Σsend) = ${(r.total / (r.sumPrepare + r.sumSend)).toFixed(2)}\n` +
@@ -225,6 +236,7 @@ async function main(): Promise<void> {
     return path;
   });
   const road = await startRoad();
+  const raw = await rawChannel(road.peerPort, ROAD_KEY);
   const list = trees();
   const apps: { tree: Tree; url: string; close(): Promise<void> }[] = [];
   try {
@@ -241,11 +253,12 @@ async function main(): Promise<void> {
     console.log(`sources ${paths.map((p) => (readFileSync(p).length / MIB).toFixed(1)).join(', ')} MiB; trees ${list.map((t) => t.label).join(', ')}; ${RUNS} run(s) each`);
     for (const count of SIZES) {
       for (let run = 0; run < RUNS; run++) {
-        for (const app of apps) report(await batch(road, app.url, app.tree, files.slice(0, count)));
+        for (const app of apps) report(await batch(road, raw, app.url, app.tree, files.slice(0, count)));
       }
     }
   } finally {
     for (const app of apps) await app.close();
+    await raw.stop();
     await road.stop();
     for (const tree of list) tree.remove();
     rmSync(dir, { recursive: true, force: true });

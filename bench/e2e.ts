@@ -8,15 +8,13 @@
 //   frames: the home screen's rAF deltas while 1,000 queued photos go through their states.
 // Run: npx tsx bench/e2e.ts [photos per batch]
 import { chromium, type Page } from '@playwright/test';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer } from 'vite';
 import { chromiumArgs, chromiumPath } from '../e2e/support/browser';
 import { appContext, buildApp, noisyJpeg, serveStatic, startRoad, uprightPhoto, type Photo, type Road } from '../e2e/support/road';
 import { baselineTree } from './support/baseline';
-import { countingPeer } from './support/counting_peer';
-import { freePort, ROOT } from '../test/support/stack';
+import { rawChannel, RAW_CHANNEL_FLAGS } from './support/raw_channel';
 import { ROAD_KEY } from '../e2e/support/road';
 
 const MIB = 1024 * 1024;
@@ -132,24 +130,14 @@ async function frameTimes(page: Page, road: Road): Promise<Frames> {
 
 async function main(): Promise<void> {
   const road = await startRoad();
-  const counter = await countingPeer(road.peerPort, ROAD_KEY);
+  const rawChan = await rawChannel(road.peerPort, ROAD_KEY);
   // Time stamps on the receiver's events, as this process reads them.
   const push = road.receiver.events.push.bind(road.receiver.events);
   road.receiver.events.push = (...items) => push(...items.map((e) => ({ ...e, at: performance.now() })));
 
-  const vitePort = await freePort();
-  const vite = await createServer({ root: ROOT, logLevel: 'error', server: { host: '127.0.0.1', port: vitePort, strictPort: true, hmr: false } });
-  await vite.listen();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(['--disable-features=LocalNetworkAccessChecks']) });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(RAW_CHANNEL_FLAGS) });
   try {
-    const rawCtx = await browser.newContext();
-    await rawCtx.grantPermissions(['camera', 'microphone']);
-    const raw = await rawCtx.newPage();
-    await raw.route('**/e2e/pages/transport.html', (route) =>
-      route.fulfill({ contentType: 'text/html', body: readFileSync(`${ROOT}e2e/pages/transport.html`, 'utf8') }),
-    );
-    await raw.goto(`http://127.0.0.1:${vitePort}/e2e/pages/transport.html`);
-    await raw.waitForFunction(() => 'transport' in window);
+    const raw = await rawChan.open(browser);
 
     const ctx = await appContext(browser, road);
     // tsx names the functions handed to the page; the page needs the helper it calls for that.
@@ -188,12 +176,7 @@ async function main(): Promise<void> {
     const windowMibps: number[] = [];
     let batchBytes = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      const c = await raw.evaluate(([s, id]) => (window as any).transport.connect(s, id), [counter.server, counter.id] as const);
-      if (!c.ok) throw new Error(c.message);
-      const size = 48 * MIB;
-      const ms = await raw.evaluate((n) => (window as any).transport.pushFrames(n, 'raw'), size);
-      rawMibps.push(size / MIB / (ms / 1000));
-      await raw.evaluate(() => (window as any).transport.closeConn());
+      rawMibps.push(await raw.push(48));
       const r = await photoRound(app, road, photos.map((p) => ({ ...p, name: `r${round}-${p.name}` })));
       appMibps.push(r.mibps);
       windowMibps.push(r.window);
@@ -209,15 +192,16 @@ async function main(): Promise<void> {
     base?.remove();
     const frames = await frameTimes(app, road);
 
+    const toRaw = (xs: number[]) => (median(xs) / median(rawMibps)).toFixed(2);
     const fmt = (xs: number[]) => `${median(xs).toFixed(1)} MiB/s (runs ${xs.map((x) => x.toFixed(1)).join(', ')})`;
     console.log(`Chromium → Node on loopback, ${ROUNDS} rounds side by side`);
     console.log(`raw data channel (bufferedAmount flow control, 48 MiB): ${fmt(rawMibps)}`);
     console.log(`photos through the app while on the wire (${PER_BATCH} prepared JPEGs, ${(batchBytes / MIB).toFixed(1)} MiB a batch): ${fmt(appMibps)}`);
-    console.log(`ratio photos / raw: ${(median(appMibps) / median(rawMibps)).toFixed(2)}`);
-    console.log(`  the whole batch, first file-start to last file-done (paced by preparation where it is slower): ${fmt(windowMibps)}`);
+    console.log(`ratio photos / raw: ${toRaw(appMibps)}`);
+    console.log(`  the whole batch, first file-start to last file-done (paced by preparation where it is slower): ${fmt(windowMibps)}, ratio to raw ${toRaw(windowMibps)}`);
     if (base) {
-      console.log(`${base.label} app, the same batches while on the wire: ${fmt(baseMibps)}, ratio to raw ${(median(baseMibps) / median(rawMibps)).toFixed(2)}`);
-      console.log(`  the whole batch (its photos all prepared before the first is sent): ${fmt(baseWindow)}`);
+      console.log(`${base.label} app, the same batches while on the wire: ${fmt(baseMibps)}, ratio to raw ${toRaw(baseMibps)}`);
+      console.log(`  the whole batch: ${fmt(baseWindow)}, ratio to raw ${toRaw(baseWindow)}`);
     }
     const pairMs = pairTimes.map((t) => t.pair);
     const pressMs = pairTimes.map((t) => t.press);
@@ -230,8 +214,7 @@ async function main(): Promise<void> {
     console.log(`  main thread busy (s): ${Object.entries(frames.busy).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`);
   } finally {
     await browser.close();
-    await vite.close();
-    await counter.stop();
+    await rawChan.stop();
     await road.stop();
   }
 }

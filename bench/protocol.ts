@@ -52,10 +52,10 @@ async function sealAll(): Promise<Uint8Array[]> {
   return out;
 }
 
-/** Sealing as sending does it: each frame handed back once it has gone out. */
-async function sealRecycled(): Promise<void> {
+/** Sealing as sending does it: each chunk's payload and frame in the sealer's own buffers. */
+async function sealChunks(): Promise<void> {
   const sealer = new Sealer(key);
-  for (const c of chunks) sealer.recycle(await sealer.seal(c));
+  for (let i = 0; i < chunks.length; i++) await sealer.sealChunk(1, i, chunks[i], () => {});
 }
 
 async function openAll(frames: Uint8Array[]): Promise<void> {
@@ -105,7 +105,7 @@ async function time(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - t0;
 }
 
-const best = { raw: Infinity, rawOpen: Infinity, seal: Infinity, sealRecycled: Infinity, open: Infinity, send: Infinity, read: Infinity, digest: Infinity };
+const best = { raw: Infinity, rawOpen: Infinity, seal: Infinity, sealChunk: Infinity, open: Infinity, send: Infinity, read: Infinity, digest: Infinity };
 let sealed: Uint8Array[] = [];
 let frames: Uint8Array[] = [];
 await rawEncrypt();
@@ -114,7 +114,7 @@ for (let r = 0; r < ROUNDS; r++) {
   best.raw = Math.min(best.raw, await time(async () => (sealed = await rawEncrypt())));
   best.rawOpen = Math.min(best.rawOpen, await time(() => rawDecrypt(sealed)));
   best.seal = Math.min(best.seal, await time(async () => (frames = await sealAll())));
-  best.sealRecycled = Math.min(best.sealRecycled, await time(sealRecycled));
+  best.sealChunk = Math.min(best.sealChunk, await time(sealChunks));
   best.open = Math.min(best.open, await time(() => openAll(frames)));
   best.send = Math.min(best.send, await sendOverPair());
   best.read = Math.min(best.read, await time(readPieces));
@@ -125,7 +125,7 @@ console.log(`64 MiB in ${chunks.length} chunks of ${CHUNK_SIZE} bytes, best of $
 console.log(`raw AES-256-GCM encrypt  ${best.raw.toFixed(0)} ms  ${mbps(best.raw)} MiB/s`);
 console.log(`raw AES-256-GCM decrypt  ${best.rawOpen.toFixed(0)} ms  ${mbps(best.rawOpen)} MiB/s`);
 console.log(`Sealer.seal              ${best.seal.toFixed(0)} ms  ratio ${(best.raw / best.seal).toFixed(2)} of raw encrypt`);
-console.log(`  frames handed back      ${best.sealRecycled.toFixed(0)} ms  ratio ${(best.raw / best.sealRecycled).toFixed(2)}`);
+console.log(`Sealer.sealChunk         ${best.sealChunk.toFixed(0)} ms  ratio ${(best.raw / best.sealChunk).toFixed(2)} (payloads of 9 bytes more)`);
 console.log(`Opener.open              ${best.open.toFixed(0)} ms  ratio ${(best.rawOpen / best.open).toFixed(2)} of raw decrypt`);
 console.log(`sendFile (in-memory)     ${best.send.toFixed(0)} ms  ratio ${(best.raw / best.send).toFixed(2)} of raw encrypt`);
 console.log('  the in-memory run includes the whole plugin side on the same thread (open, SHA-256 check); for scale:');
@@ -152,7 +152,7 @@ try {
         console.log(`  raw AES-256-GCM encrypt, one after another  ${r.raw.toFixed(0).padStart(5)} ms  ${mbps(r.raw)} MiB/s`);
         console.log(`  raw, 8 in flight                            ${fmt(r.raw, r.rawPipelined)}`);
         console.log(`  Sealer.seal                                 ${fmt(r.raw, r.seal)}`);
-        if (r.recycles) console.log(`  Sealer.seal, frames handed back             ${fmt(r.raw, r.sealRecycled)}`);
+        console.log(`  chunks sealed as sendFile seals them        ${fmt(r.raw, r.sealChunk)}`);
         console.log(`  sendFile to a plugin that counts chunks     ${fmt(r.raw, r.send)}`);
       }
       await page.close();

@@ -2,26 +2,14 @@
 // desktop receiver: a pairing link opened while the app is paired or has photos waiting asks before
 // it switches plugins; the secret of a link opened in the address never leaves the browser; and the
 // share target takes photos from the share sheet, never silently from another site's page.
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startReceiver, type ReceiverProcess } from '../test/support/stack';
-import {
-  addPhotos,
-  appContext,
-  connectedTitle,
-  makeIdentity,
-  pageErrors,
-  pairedPage,
-  rowStatuses,
-  ROAD_KEY,
-  startRoad,
-  uprightPhoto,
-  type Photo,
-  type Road,
-} from './support/road';
+import { addPhotos, connectedTitle, makeIdentity, rowStatuses, ROAD_KEY, uprightPhoto, type Photo, type Road } from './support/road';
+import { expect, test } from './support/road_test';
 
 const PLACED = 'Placed in Figma';
 const title = (page: Page) => page.locator('.conn-card .conn-title');
@@ -59,12 +47,10 @@ async function expectSwitchQuestion(page: Page, document: string): Promise<void>
   expect(page.url()).not.toContain('link=');
 }
 
-test('a second plugin\'s address opened in a paired app asks; "Cancel" keeps the first, "Switch" pairs with the second', async ({ browser }) => {
+test('a second plugin\'s address opened in a paired app asks; "Cancel" keeps the first, "Switch" pairs with the second', async ({ road, paired: { page, errors } }) => {
   test.setTimeout(90_000);
-  const road = await startRoad();
   const second = await secondReceiver(road);
   try {
-    const { context, page, errors } = await pairedPage(browser, road);
     await mark(page);
 
     // The address the second receiver prints, opened in the running app.
@@ -90,51 +76,40 @@ test('a second plugin\'s address opened in a paired app asks; "Cancel" keeps the
     // The same page all along: the queue was never lost to a reload.
     expect(await marked(page)).toBe(true);
     expect(errors).toEqual([]);
-    await context.close();
   } finally {
     await second.stop();
-    await road.stop();
   }
 });
 
-test('a link opened while unpaired photos wait asks too; "Switch" sends them', async ({ browser }) => {
+test('a link opened while unpaired photos wait asks too; "Switch" sends them', async ({ road, app: { page, errors } }) => {
   test.setTimeout(90_000);
-  const road = await startRoad();
-  try {
-    const context = await appContext(browser, road);
-    const page = await context.newPage();
-    const errors = pageErrors(page);
-    await page.goto(road.appUrl);
-    await addPhotos(page, [await uprightPhoto('jpeg', 'waiting.jpg')]);
-    await mark(page);
+  await page.goto(road.appUrl);
+  await addPhotos(page, [await uprightPhoto('jpeg', 'waiting.jpg')]);
+  await mark(page);
 
-    await page.goto(road.receiver.ready.appUrl);
-    await expectSwitchQuestion(page, 'the current plugin');
-    await switchDialog(page).locator('.dialog-button', { hasText: 'Cancel' }).click();
-    await expect(switchDialog(page)).toHaveCount(0);
-    await expect(title(page)).toHaveText('Pair with Figma');
-    // The browser's back closes the question as "Cancel" does.
-    await page.goto(road.receiver.ready.appUrl);
-    await expectSwitchQuestion(page, 'the current plugin');
-    await page.goBack();
-    await expect(switchDialog(page)).toHaveCount(0);
-    await expect(title(page)).toHaveText('Pair with Figma');
-    await expect(page.locator('.item-tile .item-status')).toHaveText(['Waiting']);
-    await page.waitForTimeout(1000);
-    expect(road.receiver.events.filter((e) => e.event === 'hello')).toEqual([]);
+  await page.goto(road.receiver.ready.appUrl);
+  await expectSwitchQuestion(page, 'the current plugin');
+  await switchDialog(page).locator('.dialog-button', { hasText: 'Cancel' }).click();
+  await expect(switchDialog(page)).toHaveCount(0);
+  await expect(title(page)).toHaveText('Pair with Figma');
+  // The browser's back closes the question as "Cancel" does.
+  await page.goto(road.receiver.ready.appUrl);
+  await expectSwitchQuestion(page, 'the current plugin');
+  await page.goBack();
+  await expect(switchDialog(page)).toHaveCount(0);
+  await expect(title(page)).toHaveText('Pair with Figma');
+  await expect(page.locator('.item-tile .item-status')).toHaveText(['Waiting']);
+  await page.waitForTimeout(1000);
+  expect(road.receiver.events.filter((e) => e.event === 'hello')).toEqual([]);
 
-    await page.goto(road.receiver.ready.appUrl);
-    await expectSwitchQuestion(page, 'the current plugin');
-    await switchDialog(page).locator('.dialog-button', { hasText: 'Switch' }).click();
-    await expect(title(page)).toHaveText(connectedTitle, { timeout: 30_000 });
-    await expect(page.locator('.item-tile .item-status')).toHaveText([PLACED], { timeout: 20_000 });
-    expect(road.saved()).toEqual(['waiting.jpg']);
-    expect(await marked(page)).toBe(true);
-    expect(errors).toEqual([]);
-    await context.close();
-  } finally {
-    await road.stop();
-  }
+  await page.goto(road.receiver.ready.appUrl);
+  await expectSwitchQuestion(page, 'the current plugin');
+  await switchDialog(page).locator('.dialog-button', { hasText: 'Switch' }).click();
+  await expect(title(page)).toHaveText(connectedTitle, { timeout: 30_000 });
+  await expect(page.locator('.item-tile .item-status')).toHaveText([PLACED], { timeout: 20_000 });
+  expect(road.saved()).toEqual(['waiting.jpg']);
+  expect(await marked(page)).toBe(true);
+  expect(errors).toEqual([]);
 });
 
 /** Every request the context's pages make (and every WebSocket), with their headers and bodies. */
@@ -157,37 +132,28 @@ test.describe('the secret of a link in the address', () => {
     ['the printed address (#link=)', 0],
     ['an older address (?link=)', 1],
   ] as const) {
-    test(`${form}: pairs, and ${carriers ? "only the page's own request carries" : 'no request carries'} the secret`, async ({ browser }) => {
+    test(`${form}: pairs, and ${carriers ? "only the page's own request carries" : 'no request carries'} the secret`, async ({ road, app: { context, page, errors } }) => {
       test.setTimeout(60_000);
-      const road = await startRoad();
-      try {
-        const secret = new URL(road.link).searchParams.get('s')!;
-        expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
-        const context = await appContext(browser, road);
-        const page = await context.newPage();
-        const errors = pageErrors(page);
-        const requests = recordRequests(context, page);
-        const address = carriers ? `${road.appUrl}?link=${encodeURIComponent(road.link)}` : road.receiver.ready.appUrl;
-        expect(address).toContain(carriers ? '/?link=' : '/#link=');
-        await page.goto(address);
-        await expect(title(page)).toHaveText(connectedTitle, { timeout: 30_000 });
-        await addPhotos(page, [await uprightPhoto('jpeg', 'quiet.jpg')]);
-        await expect(page.locator('.item-tile .item-status')).toHaveText([PLACED], { timeout: 20_000 });
-        expect(page.url()).toBe(road.appUrl);
-        expect(await page.evaluate(() => location.href)).not.toContain(secret);
+      const secret = new URL(road.link).searchParams.get('s')!;
+      expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      const requests = recordRequests(context, page);
+      const address = carriers ? `${road.appUrl}?link=${encodeURIComponent(road.link)}` : road.receiver.ready.appUrl;
+      expect(address).toContain(carriers ? '/?link=' : '/#link=');
+      await page.goto(address);
+      await expect(title(page)).toHaveText(connectedTitle, { timeout: 30_000 });
+      await addPhotos(page, [await uprightPhoto('jpeg', 'quiet.jpg')]);
+      await expect(page.locator('.item-tile .item-status')).toHaveText([PLACED], { timeout: 20_000 });
+      expect(page.url()).toBe(road.appUrl);
+      expect(await page.evaluate(() => location.href)).not.toContain(secret);
 
-        const all = await requests();
-        // The app's own files, its worker and wasm, the signalling socket: a few dozen requests.
-        expect(all.length).toBeGreaterThan(5);
-        expect(all.some((r) => r.url.startsWith('ws://'))).toBe(true);
-        const carrying = all.filter((r) => r.text.includes(secret));
-        test.info().annotations.push({ type: 'requests checked', description: `${all.length}, ${carrying.length} carrying the secret` });
-        expect(carrying.map((r) => r.url)).toEqual(carriers ? [address.split('#')[0]] : []);
-        expect(errors).toEqual([]);
-        await context.close();
-      } finally {
-        await road.stop();
-      }
+      const all = await requests();
+      // The app's own files, its worker and wasm, the signalling socket: a few dozen requests.
+      expect(all.length).toBeGreaterThan(5);
+      expect(all.some((r) => r.url.startsWith('ws://'))).toBe(true);
+      const carrying = all.filter((r) => r.text.includes(secret));
+      test.info().annotations.push({ type: 'requests checked', description: `${all.length}, ${carrying.length} carrying the secret` });
+      expect(carrying.map((r) => r.url)).toEqual(carriers ? [address.split('#')[0]] : []);
+      expect(errors).toEqual([]);
     });
   }
 });
@@ -236,12 +202,10 @@ async function postPhotos(page: Page, photos: Photo[], action?: string): Promise
   await page.evaluate(() => (document.getElementById('f') as HTMLFormElement).submit());
 }
 
-test("another site's page cannot queue photos through the share target; a share from outside waits for the user's word; the app's own share queues", async ({ browser }) => {
+test("another site's page cannot queue photos through the share target; a share from outside waits for the user's word; the app's own share queues", async ({ road, paired: { context, page, errors } }) => {
   test.setTimeout(90_000);
-  const road = await startRoad();
   const elsewhere = await otherSite(road.appUrl);
   try {
-    const { context, page, errors } = await pairedPage(browser, road);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
       if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
@@ -284,9 +248,7 @@ test("another site's page cannot queue photos through the share target; a share 
     expect(road.receiver.events.filter((e) => e.event === 'file-start').map((e) => e.name)).toEqual(['confirmed.jpg', 'own.jpg']);
     expect(await page.evaluate(() => caches.open('pixhaul-shares').then(async (c) => (await c.keys()).length))).toBe(0);
     expect(errors).toEqual([]);
-    await context.close();
   } finally {
     await elsewhere.close();
-    await road.stop();
   }
 });

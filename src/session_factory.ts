@@ -3,7 +3,7 @@
 import { iceServers, peerServer } from './config';
 import type { Platform } from './platform/types';
 import { checkImage, makePrepareImage } from './services/image_prep';
-import { MAX_ATTEMPTS, SessionController } from './session/controller';
+import { MAX_ATTEMPTS, preparationsAtOnce, SessionController, type DeviceRoom } from './session/controller';
 import { PeerJsTransport } from './transport/peerjs';
 import { webPeerPlatform } from './transport/web';
 import { APP_VERSION } from './version';
@@ -18,5 +18,12 @@ export function createSession(platform: Platform, deviceName: () => Promise<stri
     afterPrepare: () => platform.codec.release?.(),
     appVersion: APP_VERSION,
     maxAttempts: MAX_ATTEMPTS,
+    preparationsAtOnce: preparationsAtOnce(_deviceRoom()),
   });
+}
+
+/** Cores and memory as the browser (or the WebView) tells them; `deviceMemory` is Chromium's alone. */
+function _deviceRoom(): DeviceRoom {
+  const nav = globalThis.navigator as (Navigator & { deviceMemory?: number }) | undefined;
+  return { cores: nav?.hardwareConcurrency, memoryGb: nav?.deviceMemory };
 }

@@ -5,7 +5,7 @@
 import { ProtocolClient } from '../../src/protocol/client';
 import { derivePluginKeys, KeyPair, readHelloFrame, Sealer } from '../../src/protocol/crypto';
 import { PairingLink } from '../../src/protocol/link';
-import { decodeControl, encodeControl, readAppMessage, type PluginMessage } from '../../src/protocol/messages';
+import { decodeControl, encodeChunk, encodeControl, readAppMessage, type PluginMessage } from '../../src/protocol/messages';
 import type { DataConn } from '../../src/transport/transport';
 
 const CHUNK = 49152;
@@ -48,13 +48,31 @@ async function rawPipelined(key: CryptoKey, chunks: Uint8Array[], depth: number)
   await Promise.all(inFlight);
 }
 
-/** Sealer.seal one chunk after the other; `handBack` gives each frame back once used, as sending does. */
-async function sealSequential(keyBytes: Uint8Array, chunks: Uint8Array[], handBack: boolean): Promise<void> {
-  const sealer = new Sealer(keyBytes) as Sealer & { recycle?(frame: Uint8Array): void };
+/** Sealer.seal one chunk after the other, each frame kept by the caller. */
+async function sealSequential(keyBytes: Uint8Array, chunks: Uint8Array[]): Promise<void> {
+  const sealer = new Sealer(keyBytes);
   await sealer.seal(new Uint8Array(1)); // the key's import is not part of the figure
-  for (const c of chunks) {
-    const frame = await sealer.seal(c);
-    if (handBack) sealer.recycle?.(frame);
+  for (const c of chunks) await sealer.seal(c);
+}
+
+type _Older = Sealer & { recycle?(frame: Uint8Array): void; sealChunk?: Sealer['sealChunk'] };
+
+/**
+ * Chunks sealed as this tree's sendFile seals them: `sealChunk` where the sealer has it; before
+ * that, the client built each payload half a page into a buffer of its own and handed each frame
+ * back with `recycle`.
+ */
+async function sealChunks(keyBytes: Uint8Array, chunks: Uint8Array[]): Promise<void> {
+  const sealer = new Sealer(keyBytes) as _Older;
+  await sealer.seal(new Uint8Array(1));
+  if (sealer.sealChunk) {
+    for (let i = 0; i < chunks.length; i++) await sealer.sealChunk(1, i, chunks[i], () => {});
+    return;
+  }
+  const payload = new Uint8Array(new ArrayBuffer(2048 + CHUNK), 2048 - 9, 9 + CHUNK);
+  for (let i = 0; i < chunks.length; i++) {
+    const frame = await sealer.seal(encodeChunk(1, i, chunks[i], payload));
+    sealer.recycle?.(frame);
   }
 }
 
@@ -73,32 +91,37 @@ function countingPlugin(conn: DataConn, keys: { privateKey: Uint8Array; secret: 
   let file = -1;
   let counted = 0;
   let queue: Promise<void> = Promise.resolve();
+  /** Frames queued or being opened: what a frame behind them is, is known only once they are open. */
+  let queued = 0;
   const send = (m: PluginMessage) => sealer!.seal(encodeControl(m)).then((f) => conn.send(f));
-  conn.frames.listen((frame) => {
-    if (expectChunks > 0) {
-      // A chunk frame: counted, not opened.
-      expectChunks--;
-      counted++;
-      if (counted % 8 === 0) queue = queue.then(() => send({ t: 'progress', file, received: counted }));
+  // A chunk frame: counted, not opened.
+  const count = (): void => {
+    expectChunks--;
+    counted++;
+    if (counted % 8 === 0) queue = queue.then(() => send({ t: 'progress', file, received: counted }));
+  };
+  const inTurn = async (frame: Uint8Array): Promise<void> => {
+    if (expectChunks > 0) return count();
+    if (!open) {
+      const pair = await KeyPair.fromPrivate(keys.privateKey);
+      const k = await derivePluginKeys(pair, readHelloFrame(frame), keys.secret);
+      open = await subtle.importKey('raw', k.receiveKey as Uint8Array<ArrayBuffer>, 'AES-GCM', false, ['decrypt']);
+      sealer = new Sealer(k.sendKey);
       return;
     }
-    frame = frame.slice();
-    queue = queue.then(async () => {
-      if (!open) {
-        const pair = await KeyPair.fromPrivate(keys.privateKey);
-        const k = await derivePluginKeys(pair, readHelloFrame(frame), keys.secret);
-        open = await subtle.importKey('raw', k.receiveKey as Uint8Array<ArrayBuffer>, 'AES-GCM', false, ['decrypt']);
-        sealer = new Sealer(k.sendKey);
-        return;
-      }
-      const m = readAppMessage(decodeControl(await openAt(open, frame)));
-      if (m?.t === 'hello') await send({ t: 'welcome', editor: 'figma', document: 'bench' });
-      else if (m?.t === 'file-start') {
-        file = m.file;
-        expectChunks = m.chunks;
-        counted = 0;
-      } else if (m?.t === 'file-end') await send({ t: 'ack', file });
-    });
+    const m = readAppMessage(decodeControl(await openAt(open, frame)));
+    if (m?.t === 'hello') await send({ t: 'welcome', editor: 'figma', document: 'bench' });
+    else if (m?.t === 'file-start') {
+      file = m.file;
+      expectChunks = m.chunks;
+      counted = 0;
+    } else if (m?.t === 'file-end') await send({ t: 'ack', file });
+  };
+  conn.frames.listen((frame) => {
+    if (queued === 0 && expectChunks > 0) return count();
+    const own = frame.slice();
+    queued++;
+    queue = queue.then(() => inTurn(own)).finally(() => queued--);
   });
 }
 
@@ -178,18 +201,17 @@ async function run(mib: number, rounds: number, dataKind: 'blob' | 'bytes') {
   const file = dataKind === 'blob' ? new Blob([data as Uint8Array<ArrayBuffer>]) : data;
   // As preparation hands it over: the digest computed where the bytes were made.
   const digest = [...new Uint8Array(await subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>))].map((b) => b.toString(16).padStart(2, '0')).join('');
-  const best = { raw: Infinity, rawPipelined: Infinity, seal: Infinity, sealRecycled: Infinity, send: Infinity };
-  const recycles = typeof (Sealer.prototype as { recycle?: unknown }).recycle === 'function';
+  const best = { raw: Infinity, rawPipelined: Infinity, seal: Infinity, sealChunk: Infinity, send: Infinity };
   await rawSequential(key, chunks.slice(0, 64));
   await sendOnce(dataKind === 'blob' ? new Blob([data.subarray(0, 4 << 20) as Uint8Array<ArrayBuffer>]) : data.subarray(0, 4 << 20));
   for (let r = 0; r < rounds; r++) {
     best.raw = Math.min(best.raw, await time(() => rawSequential(key, chunks)));
     best.rawPipelined = Math.min(best.rawPipelined, await time(() => rawPipelined(key, chunks, 8)));
-    best.seal = Math.min(best.seal, await time(() => sealSequential(keyBytes, chunks, false)));
-    if (recycles) best.sealRecycled = Math.min(best.sealRecycled, await time(() => sealSequential(keyBytes, chunks, true)));
+    best.seal = Math.min(best.seal, await time(() => sealSequential(keyBytes, chunks)));
+    best.sealChunk = Math.min(best.sealChunk, await time(() => sealChunks(keyBytes, chunks)));
     best.send = Math.min(best.send, await sendOnce(file, digest));
   }
-  return { chunks: chunks.length, recycles, ...best };
+  return { chunks: chunks.length, ...best };
 }
 
 (window as unknown as { bench: object }).bench = { run };

@@ -1,7 +1,7 @@
 // The whole stack on loopback for the road tests: a `peer` signalling server on a free port, the
 // app built against it and served by a small static server, and the desktop receiver with a fixed
 // identity (so it can be killed and started again as the same plugin). Every child is stopped by
-// `stop()`, which the tests call in `finally`.
+// `stop()`, which the `road` fixture of road_test.ts calls after each test.
 import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
@@ -216,17 +216,6 @@ export async function pasteLink(page: Page, link: string): Promise<void> {
 }
 
 export const connectedTitle = 'Sending to Pixhaul receiver';
-
-/** A new page of the app that pairs with the road's receiver by pasting its link, and its errors. */
-export async function pairedPage(browser: Browser, road: Road): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await appContext(browser, road);
-  const page = await context.newPage();
-  const errors = pageErrors(page);
-  await page.goto(road.appUrl);
-  await pasteLink(page, road.link);
-  await expect(page.locator('.conn-card .conn-title')).toHaveText(connectedTitle, { timeout: 30_000 });
-  return { context, page, errors };
-}
 
 /** The page's visibility as the web lifecycle adapter reads it; headless Chromium never hides a page. */
 export async function setVisible(page: Page, visible: boolean): Promise<void> {

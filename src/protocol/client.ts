@@ -5,10 +5,8 @@ import { Deferred } from '../deferred';
 import { errorText, PixhaulError, StateError } from '../errors';
 import type { PairingLink } from './link';
 import {
-  CHUNK_HEADER_LENGTH,
   CHUNK_SIZE,
   decodeControl,
-  encodeChunk,
   encodeControl,
   readPluginMessage,
   WINDOW,
@@ -149,12 +147,6 @@ export class ProtocolClient {
   private _fault: string | undefined;
   private _subscription: Subscription | undefined;
   private _handshakeStarted = false;
-  /**
-   * Every chunk payload is built here: the sealer has read it by the time `seal` returns. The
-   * chunk's bytes land half a page from where a photo's chunks start in theirs, which keeps the
-   * copy at full speed (see the sealer's frames).
-   */
-  private readonly _payload = new Uint8Array(new ArrayBuffer(2048 + CHUNK_SIZE), 2048 - CHUNK_HEADER_LENGTH, CHUNK_HEADER_LENGTH + CHUNK_SIZE);
   /** The next file's reader, started by `readAhead` while the current file waits for its answer. */
   private _ahead: { file: OutgoingFile; chunks: _Chunks } | undefined;
 
@@ -258,8 +250,6 @@ export class ProtocolClient {
       const inFlight: Promise<void>[] = [];
       const hand = (frame: Uint8Array): void => {
         if (!this._lost) this._conn.send(frame);
-        // The connection has copied the frame; its buffer serves a later seal.
-        sealer.recycle(frame);
       };
       for (let i = 0; i < chunks && !verdict; i++) {
         while (i - (this._progress.get(fileId) ?? 0) >= WINDOW && !verdict) {
@@ -286,10 +276,8 @@ export class ProtocolClient {
         }
         if (verdict) break;
         this._throwIfLost();
-        // Filled and sealed without a wait in between, so no other chunk can overwrite it first.
-        const payload = encodeChunk(fileId, i, data, this._payload);
         // Seals complete in call order, so the frames are handed over in counter order.
-        const sent = sealer.seal(payload).then(hand);
+        const sent = sealer.sealChunk(fileId, i, data, hand);
         sent.catch(_noop);
         inFlight.push(sent);
         if (inFlight.length >= _SEALS_AHEAD) await inFlight.shift();

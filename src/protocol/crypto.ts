@@ -2,6 +2,7 @@
 // the hello frame, and sealing and opening with a counter per direction.
 import { x25519 } from '@noble/curves/ed25519.js';
 import { concat, randomBytes, readU64, toHex, u64 } from './bytes';
+import { CHUNK_HEADER_LENGTH, CHUNK_SIZE, encodeChunk } from './messages';
 import { FormatError, StateError } from '../errors';
 
 const _magic0 = 80; // "P"
@@ -161,6 +162,7 @@ function _importAes(key: Uint8Array, usage: KeyUsage): Promise<CryptoKey> {
 
 const _done: Promise<unknown> = Promise.resolve();
 const _noop = (): void => {};
+const _kept = (frame: Uint8Array): Uint8Array => frame;
 /** Frame buffers a sealer keeps for reuse; a few cover the seals a sender keeps in flight. */
 const _POOL_SIZE = 8;
 /**
@@ -172,11 +174,17 @@ const _POOL_SIZE = 8;
  * runs at full speed.
  */
 const _FRAME_AT = 2048 - _headerLength;
+/**
+ * Where a chunk's payload starts in the sealer's payload buffer: its data lands half a page from
+ * where a photo's chunks start in theirs, which keeps that copy at full speed too.
+ */
+const _PAYLOAD_AT = 2048 - CHUNK_HEADER_LENGTH;
 
 /**
  * Seals outgoing payloads in call order, each with the next counter. The encryption starts inside
  * `seal` and reads the payload there (WebCrypto copies its input), so a caller may refill its
- * buffer as soon as `seal` returns; results are delivered in call order.
+ * buffer as soon as `seal` returns; results are delivered in call order. Chunks of a file are
+ * sealed with `sealChunk`, in buffers the sealer keeps and reuses.
  */
 export class Sealer {
   private readonly _keyReady: Promise<CryptoKey>;
@@ -190,8 +198,11 @@ export class Sealer {
   private readonly _ivView = new DataView(this._iv.buffer);
   private readonly _aad = sealedHeader(0n);
   private readonly _aadView = new DataView(this._aad.buffer);
+  /** Frames of chunks already handed over, whose buffers the next chunk frames are built in. */
   private readonly _pool: ArrayBuffer[] = [];
   private _capacity = 0;
+  /** Every chunk payload is built here; made at the first chunk (a plugin seals none). */
+  private _payload: Uint8Array | undefined;
 
   constructor(key: Uint8Array) {
     this._keyReady = _importAes(key, 'encrypt');
@@ -199,6 +210,29 @@ export class Sealer {
   }
 
   seal(payload: Uint8Array): Promise<Uint8Array> {
+    return this._seal(payload, _kept);
+  }
+
+  /**
+   * Seals chunk `index` of file `fileId` (its payload: the byte 2, both numbers, then `data`) and
+   * hands the frame to `send`, in call order with every other seal. The frame is lent: once `send`
+   * returns (a data channel has copied it by then), its buffer serves a later chunk. `data` may be
+   * refilled as soon as this returns.
+   */
+  sealChunk(fileId: number, index: number, data: Uint8Array, send: (frame: Uint8Array) => void): Promise<void> {
+    this._payload ??= new Uint8Array(new ArrayBuffer(2048 + CHUNK_SIZE), _PAYLOAD_AT, CHUNK_HEADER_LENGTH + CHUNK_SIZE);
+    // Filled and sealed without a wait in between, so no other chunk can overwrite it first.
+    return this._seal(encodeChunk(fileId, index, data, this._payload), (frame) => {
+      try {
+        send(frame);
+      } finally {
+        this._reclaim(frame);
+      }
+    });
+  }
+
+  /** Seals with the next counter; `deliver` gets the frame in call order and gives the result. */
+  private _seal<T>(payload: Uint8Array, deliver: (frame: Uint8Array) => T): Promise<T> {
     // The counter is used up even if the encryption then fails.
     const counter = this._counter++;
     let sealed: Promise<ArrayBuffer>;
@@ -213,7 +247,7 @@ export class Sealer {
     // Results leave in call order: a seal waits for the one before it only while that one is out.
     const after = this._outstanding === 0 ? sealed : this._tail.then(() => sealed);
     this._outstanding++;
-    const run = after.then((ciphertext) => this._frame(counter, ciphertext));
+    const run = after.then((ciphertext) => deliver(this._frame(counter, ciphertext)));
     const settle = (): void => {
       this._outstanding--;
     };
@@ -221,11 +255,7 @@ export class Sealer {
     return run;
   }
 
-  /**
-   * Gives a frame from `seal` back once it has been handed over (a data channel copies what it
-   * sends); the next seals build their frames in its buffer instead of a new one.
-   */
-  recycle(frame: Uint8Array): void {
+  private _reclaim(frame: Uint8Array): void {
     const buffer = frame.buffer as ArrayBuffer;
     if (this._pool.length < _POOL_SIZE && frame.byteOffset === _FRAME_AT && !this._pool.includes(buffer)) this._pool.push(buffer);
   }
@@ -236,7 +266,7 @@ export class Sealer {
     return _subtle().encrypt({ ..._aes, iv: _src(this._iv), additionalData: _src(this._aad) }, key, _src(payload));
   }
 
-  /** The header, the ciphertext and the tag, in a recycled buffer when one is large enough. */
+  /** The header, the ciphertext and the tag, in a reclaimed buffer when one is large enough. */
   private _frame(counter: bigint, ciphertext: ArrayBuffer): Uint8Array {
     const length = _headerLength + ciphertext.byteLength;
     let buffer = this._pool.pop();

@@ -1,5 +1,6 @@
 // The app's road to its native media service on the channel "pixhaul/media".
 import { PixhaulError } from '../errors';
+import { Notifier, tell } from '../notifier';
 import { NativeError, type MediaChannel, type MediaMethod, type Unsubscribe } from '../platform/types';
 
 export { NativeError };
@@ -79,28 +80,15 @@ export interface FolderProgress {
 
 /** Broadcast events: an event reaches the listeners present at that moment and is not held. */
 export class Broadcast<T> {
-  protected readonly _listeners = new Set<(event: T) => void>();
+  protected readonly _notifier = new Notifier<T>();
 
   listen(listener: (event: T) => void): Unsubscribe {
-    // A wrapper per subscription, so one function subscribed twice gets two independent entries.
-    const entry = (event: T) => listener(event);
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
+    return this._notifier.listen(listener);
   }
 
   /** @internal */
   _emit(event: T): void {
-    for (const listener of [...this._listeners]) _deliver(listener, event);
-  }
-}
-
-function _deliver<T>(listener: (event: T) => void, event: T): void {
-  try {
-    listener(event);
-  } catch (err) {
-    console.error('media source listener failed', err);
+    this._notifier.notify(event);
   }
 }
 
@@ -110,13 +98,14 @@ export class HeldEvents<T> extends Broadcast<T> {
 
   override listen(listener: (event: T) => void): Unsubscribe {
     const off = super.listen(listener);
-    for (const event of this._take()) _deliver(listener, event);
+    // Only the new listener hears what was held.
+    for (const event of this._take()) tell(listener, event);
     return off;
   }
 
   /** @internal */
   override _emit(event: T): void {
-    if (this._listeners.size > 0) super._emit(event);
+    if (this._notifier.size > 0) super._emit(event);
     else if (this._worthHolding(event)) this._held.push(event);
   }
 

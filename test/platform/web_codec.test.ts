@@ -108,19 +108,38 @@ describe('the web codec', () => {
     expect(spare.terminated).toBe(true);
   });
 
-  it('keeps a worker that still has work', async () => {
+  it('two photos at once decode in two workers; a third goes to the less busy one', async () => {
     const codec = new WebImageCodec();
     const a = codec.encode(JPEG, 'jpeg', 10);
     const b = codec.encode(JPEG, 'jpeg', 10);
-    await vi.waitFor(() => expect(live('encode')[0]?.requests).toHaveLength(2));
-    const worker = live('encode')[0];
-    const [ra, rb] = worker.requests;
-    worker.onmessage?.({ data: { id: ra.id, data: new Uint8Array(7 << 20), sha256: '' } });
+    await vi.waitFor(() => expect(live('encode').map((w) => w.requests.length)).toEqual([1, 1]));
+    const [one, two] = live('encode');
+    const c = codec.encode(JPEG, 'jpeg', 10);
+    await vi.waitFor(() => expect(one.requests).toHaveLength(2));
+    expect(two.requests).toHaveLength(1);
+    // One has made 7 MiB, but it still has c to do: it stays until that is answered.
+    one.onmessage?.({ data: { id: one.requests[0].id, data: new Uint8Array(7 << 20), sha256: '' } });
     await a;
-    expect(worker.terminated).toBe(false);
-    worker.onmessage?.({ data: { id: rb.id, data: Uint8Array.of(2), sha256: '' } });
+    expect(one.terminated).toBe(false);
+    one.answer(undefined, 1);
+    await c;
+    expect(one.terminated).toBe(true);
+    // The end of the batch ends the idle workers and keeps the busy one.
+    codec.release();
+    expect(two.terminated).toBe(false);
+    two.answer(undefined, 1);
     await b;
-    expect(worker.terminated).toBe(true);
+    codec.release();
+    expect(FakeWorker.all.filter((w) => !w.terminated)).toEqual([]);
+  });
+
+  it('HEIC photos share one libheif worker, however many come at once', async () => {
+    const codec = new WebImageCodec();
+    const both = [codec.encode(HEIC, 'jpeg', 10), codec.encode(HEIC, 'jpeg', 10)];
+    await vi.waitFor(() => expect(live('heic').map((w) => w.requests.length)).toEqual([2]));
+    const worker = live('heic')[0];
+    for (const req of worker.requests) worker.onmessage?.({ data: { id: req.id, data: Uint8Array.of(1), sha256: '' } });
+    await Promise.all(both);
     codec.dispose();
   });
 

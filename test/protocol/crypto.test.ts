@@ -14,7 +14,7 @@ import {
   sha256Hex,
 } from '../../src/protocol/crypto';
 import { FormatError, StateError } from '../../src/errors';
-import { encodeControl } from '../../src/protocol/messages';
+import { CHUNK_SIZE, encodeChunk, encodeControl } from '../../src/protocol/messages';
 import { failure } from '../support/failure';
 
 const hex = (s: string) => Uint8Array.from(s.match(/../g) ?? [], (b) => parseInt(b, 16));
@@ -219,23 +219,44 @@ describe('frames', () => {
     }
   });
 
-  it('builds later frames in recycled buffers and leaves the others alone', async () => {
+  it('seals chunks in buffers of its own, in call order with other seals, and leaves kept frames alone', async () => {
     const key = range(0, 32);
     const sealer = new Sealer(key);
-    const first = await sealer.seal(new Uint8Array(100).fill(1));
-    const kept = await sealer.seal(new Uint8Array(100).fill(2));
+    const data = new Uint8Array(CHUNK_SIZE);
+    const lent: Uint8Array[] = [];
+    const buffers: ArrayBufferLike[] = [];
+    const send = (frame: Uint8Array) => {
+      buffers.push(frame.buffer);
+      lent.push(frame.slice());
+    };
+    const sealChunk = (index: number, fill: number, length = CHUNK_SIZE) => {
+      // The caller refills its buffer as soon as the call returns.
+      const p = sealer.sealChunk(7, index, data.subarray(0, length).fill(fill), send);
+      data.fill(0xee);
+      return p;
+    };
+    // The first chunk is sealed before the key is imported, a control message between chunks.
+    const first = sealChunk(0, 1);
+    const control = sealer.seal(Uint8Array.of(1, 2, 3));
+    await Promise.all([first, control, sealChunk(1, 2)]);
+    const kept = await control;
     const keptBytes = kept.slice();
-    sealer.recycle(first);
-    sealer.recycle(first); // a second hand-back of the same frame is ignored
-    const [third, fourth] = await Promise.all([sealer.seal(new Uint8Array(10).fill(3)), sealer.seal(new Uint8Array(100).fill(4))]);
-    expect(third.buffer).toBe(first.buffer);
-    expect(fourth.buffer).not.toBe(first.buffer);
+    await sealChunk(2, 3, 10);
+    await sealChunk(3, 4);
+    // Once a chunk frame has been handed over, its buffer serves the next one.
+    expect(buffers[3]).toBe(buffers[2]);
     expect(kept).toEqual(keptBytes);
     // The same payloads through a sealer that never reuses anything give the same frames.
     const fresh = new Sealer(key);
     const expected = [];
-    for (const [n, fill] of [[100, 1], [100, 2], [10, 3], [100, 4]]) expected.push(await fresh.seal(new Uint8Array(n).fill(fill)));
-    expect([keptBytes, third, fourth].map(toHex)).toEqual(expected.slice(1).map(toHex));
+    const chunk = (index: number, fill: number, length = CHUNK_SIZE) => encodeChunk(7, index, new Uint8Array(length).fill(fill));
+    for (const payload of [chunk(0, 1), Uint8Array.of(1, 2, 3), chunk(1, 2), chunk(2, 3, 10), chunk(3, 4)]) expected.push(toHex(await fresh.seal(payload)));
+    expect([lent[0], keptBytes, ...lent.slice(1)].map(toHex)).toEqual(expected);
+  });
+
+  it('refuses a chunk larger than a chunk', async () => {
+    const sealer = new Sealer(range(0, 32));
+    expect(() => sealer.sealChunk(1, 0, new Uint8Array(CHUNK_SIZE + 1), () => {})).toThrow(RangeError);
   });
 
   it('refuses a frame out of order and still opens the right one after', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PixhaulError } from '../../src/errors';
+import { preparationsAtOnce } from '../../src/session/controller';
 import { Harness, advance, flush, photo, photos, prepared } from './fakes';
 
 beforeEach(() => {
@@ -414,5 +415,113 @@ describe('pipeline', () => {
     await advance(1000);
     expect(wire(h)).toEqual(['batch-start A 2', 'file 0', 'file 1', 'batch-end A']);
     expect(h.prepare.checks).toEqual(['a.jpg', 'b.jpg']);
+  });
+});
+
+describe('two photos prepared at once', () => {
+  /** A paired harness with two lanes and every named photo's preparation held back. */
+  async function twoLanes(names: string[]) {
+    const h = new Harness({ preparationsAtOnce: 2 });
+    const holds = new Map(names.map((n) => [n, h.prepare.hold(n)]));
+    await h.paired();
+    const held: number[] = [];
+    h.controller.subscribe(() => held.push(h.controller.items.filter((i) => i.prepared).length));
+    h.controller.addImages(photos(...names));
+    await flush();
+    const ready = async (name: string) => {
+      holds.get(name)!.resolve(prepared(photo(name)));
+      await flush();
+    };
+    return { h, held, ready };
+  }
+
+  it('prepares two at once, sends in queue order whichever is ready first, and holds at most four', async () => {
+    const { h, held, ready } = await twoLanes(['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg', 'e.jpg', 'f.jpg']);
+    expect(h.prepare.running).toEqual(['a.jpg', 'b.jpg']);
+    expect(h.queue.slice(0, 3)).toEqual(['a.jpg:preparing', 'b.jpg:preparing', 'c.jpg:waiting']);
+    // b is ready first, but a goes first.
+    await ready('b.jpg');
+    expect(wire(h)).toEqual(['batch-start A 6']);
+    expect(h.prepare.running).toEqual(['a.jpg', 'c.jpg']);
+    await ready('a.jpg');
+    expect(wire(h)).toEqual(['batch-start A 6', 'file 0']);
+    expect(h.prepare.running).toEqual(['c.jpg', 'd.jpg']);
+    await ready('c.jpg');
+    await ready('d.jpg');
+    // Three prepared beyond the one on the wire: e waits for a's answer.
+    expect(h.prepare.calls).toEqual(['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg']);
+    expect(h.controller.items.filter((i) => i.prepared)).toHaveLength(4);
+    h.client.answer('ack');
+    await flush();
+    expect(h.prepare.running).toEqual(['e.jpg']);
+    await ready('e.jpg');
+    await ready('f.jpg');
+    for (let k = 0; k < 5; k++) {
+      h.client.answer('ack');
+      await flush();
+    }
+    expect(wire(h)).toEqual(['batch-start A 6', 'file 0', 'file 1', 'file 2', 'file 3', 'file 4', 'file 5', 'batch-end A']);
+    expect(Math.max(...held)).toBe(4);
+    expect(h.controller.items.every((i) => i.prepared === undefined)).toBe(true);
+    h.expectIdle();
+  });
+
+  it('lets the codec go once both lanes are done with the batch', async () => {
+    const { h, ready } = await twoLanes(['a.jpg', 'b.jpg']);
+    await ready('b.jpg');
+    expect(h.prepareEnds).toEqual([]);
+    await ready('a.jpg');
+    expect(h.prepareEnds).toEqual([1]);
+    expect(wire(h)).toEqual(['batch-start A 2', 'file 0']);
+  });
+
+  it('a photo failing in one lane fails alone while the other lane goes on', async () => {
+    const h = new Harness({ preparationsAtOnce: 2, autoAck: true });
+    const holdA = h.prepare.hold('a.jpg');
+    h.prepare.failLate('b.jpg', new UnsupportedImage('Could not read this image (bad Huffman code)'));
+    await h.paired();
+    h.controller.addImages(photos('a.jpg', 'b.jpg', 'c.jpg'));
+    await flush();
+    expect(h.controller.items[1].state).toBe('failed');
+    holdA.resolve(prepared(photo('a.jpg')));
+    await flush();
+    expect(wire(h)).toEqual(['batch-start A 3', 'file 0', 'file 2', 'batch-end A']);
+    expect(h.queue).toEqual(['a.jpg:done', 'b.jpg:failed', 'c.jpg:done']);
+    h.expectCounts();
+  });
+
+  it('a connection lost with both lanes busy resumes in order, nothing prepared twice', async () => {
+    const { h, ready } = await twoLanes(['a.jpg', 'b.jpg', 'c.jpg']);
+    await ready('a.jpg');
+    expect(h.prepare.running).toEqual(['b.jpg', 'c.jpg']);
+    h.transport.last.conn!.end();
+    await flush();
+    expect(h.queue).toEqual(['a.jpg:waiting', 'b.jpg:waiting', 'c.jpg:waiting']);
+    await ready('c.jpg');
+    await advance(1000);
+    expect(h.controller.state).toBe('connected');
+    expect(h.queue).toEqual(['a.jpg:sending', 'b.jpg:preparing', 'c.jpg:waiting']);
+    await ready('b.jpg');
+    for (let k = 0; k < 3; k++) {
+      h.client.answer('ack');
+      await flush();
+    }
+    expect(wire(h)).toEqual(['batch-start A 3', 'file 0', 'batch-start A 3', 'file 0', 'file 1', 'file 2', 'batch-end A']);
+    expect(h.prepare.calls).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    h.expectIdle();
+  });
+});
+
+describe('preparationsAtOnce', () => {
+  it.each([
+    [{ cores: 8, memoryGb: 8 }, 2],
+    [{ cores: 4 }, 2],
+    [{ cores: 4, memoryGb: 4 }, 2],
+    [{ cores: 8, memoryGb: 2 }, 1],
+    [{ cores: 2, memoryGb: 8 }, 1],
+    [{ cores: 3 }, 1],
+    [{}, 1],
+  ])('%o gives %i', (device, lanes) => {
+    expect(preparationsAtOnce(device)).toBe(lanes);
   });
 });

@@ -230,7 +230,12 @@ export class ScriptedPrepare {
 
   /** A preparation that was asked for is still held back. */
   get waiting(): boolean {
-    return this.calls.some((name) => {
+    return this.running.length > 0;
+  }
+
+  /** The photos whose preparation was asked for and is still held back. */
+  get running(): string[] {
+    return this.calls.filter((name) => {
       const held = this._held.get(name);
       return held !== undefined && !held.settled;
     });
@@ -266,7 +271,7 @@ export class Harness {
   /** The wire log position at each end of a batch's preparation. */
   readonly prepareEnds: number[] = [];
 
-  constructor(opts: Partial<{ autoWelcome: boolean; autoAck: boolean; autoConnect: boolean }> = {}) {
+  constructor(opts: Partial<{ autoWelcome: boolean; autoAck: boolean; autoConnect: boolean; preparationsAtOnce: number }> = {}) {
     this.opts.autoWelcome = opts.autoWelcome ?? true;
     this.opts.autoAck = opts.autoAck ?? false;
     if (opts.autoConnect ?? true) this.transport.auto = 'open';
@@ -276,6 +281,7 @@ export class Harness {
       prepare: this.prepare.fn,
       check: this.prepare.check,
       afterPrepare: () => this.prepareEnds.push(this.wire.length),
+      preparationsAtOnce: opts.preparationsAtOnce,
       makeClient: (link, conn) => {
         const client = new ScriptedClient(link, conn as FakeConn, this.wire, this.opts);
         this.clients.push(client);

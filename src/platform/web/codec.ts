@@ -1,8 +1,9 @@
 // The browser's re-encoder: everything runs in module workers, so a 12 MP photo never freezes
-// the page. The encoded bytes come back as a buffer the page owns, with their digest: no Blob of
-// them is made on this side, so they live in the page and go as soon as the photo is released.
-// A worker is replaced by a fresh one, which takes its leftovers with it, every few photos; HEIC
-// goes to a libheif worker of its own. release() ends them after a batch.
+// the page, two of them for two photos at once. The encoded bytes come back as a buffer the page
+// owns, with their digest: no Blob of them is made on this side, so they live in the page and go
+// as soon as the photo is released. A worker is replaced by a fresh one, which takes its leftovers
+// with it, every few photos; HEIC goes to a libheif worker of its own. release() ends them after a
+// batch.
 import { PixhaulError } from '../../errors';
 import type { EncodedImage, ImageCodec, ImageFormat, ImageSizeHint } from '../types';
 import type { EncodeReply, EncodeRequest } from './raster';
@@ -47,6 +48,11 @@ class _WorkerClient {
 
   get busy(): boolean {
     return this._pending.size > 0;
+  }
+
+  /** Photos sent to it and not yet answered. */
+  get load(): number {
+    return this._pending.size;
   }
 
   request(data: Blob | Uint8Array, format: ImageFormat, bound: number, size?: ImageSizeHint): Promise<EncodedImage> {
@@ -110,6 +116,52 @@ class _WorkerClient {
   }
 }
 
+/**
+ * Up to `max` workers of one kind, so photos prepared side by side decode side by side: a photo
+ * goes to an idle worker, to a new one while there are fewer than `max`, else to the least busy.
+ */
+class _WorkerPool {
+  private readonly _workers: _WorkerClient[] = [];
+
+  constructor(
+    private readonly _start: () => Worker,
+    private readonly _max: number,
+  ) {}
+
+  get busy(): boolean {
+    return this._workers.some((w) => w.busy);
+  }
+
+  async request(data: Blob | Uint8Array, format: ImageFormat, bound: number, size?: ImageSizeHint): Promise<EncodedImage> {
+    const worker = this._pick();
+    try {
+      return await worker.request(data, format, bound, size);
+    } finally {
+      worker.renew();
+    }
+  }
+
+  /** Ends the workers that have nothing to do. */
+  endIdle(): void {
+    for (const w of this._workers) if (!w.busy) w.terminate();
+  }
+
+  terminate(): void {
+    for (const w of this._workers) w.terminate();
+  }
+
+  private _pick(): _WorkerClient {
+    const idle = this._workers.find((w) => !w.busy);
+    if (idle) return idle;
+    if (this._workers.length < this._max) {
+      const added = new _WorkerClient(this._start);
+      this._workers.push(added);
+      return added;
+    }
+    return this._workers.reduce((a, b) => (b.load < a.load ? b : a));
+  }
+}
+
 /** The ISO container family that Chromium cannot decode (AVIF it can). */
 function _isHeif(head: Uint8Array): boolean {
   if (head.length < 12) return false;
@@ -118,34 +170,36 @@ function _isHeif(head: Uint8Array): boolean {
   return type === 'ftyp' && brand !== 'avif' && brand !== 'avis';
 }
 
+/** Chromium's own decoders, one photo each: as many as the session prepares at once. */
+const _ENCODERS = 2;
+/** libheif's memory never shrinks, so HEIC photos share one worker, one after the other. */
+const _HEIC_DECODERS = 1;
+
 export class WebImageCodec implements ImageCodec {
-  private readonly _encoder = new _WorkerClient(
+  private readonly _encoders = new _WorkerPool(
     () => new Worker(new URL('./encode.worker.ts', import.meta.url), { type: 'module' }),
+    _ENCODERS,
   );
-  private readonly _heic = new _WorkerClient(
+  private readonly _heic = new _WorkerPool(
     () => new Worker(new URL('./heic.worker.ts', import.meta.url), { type: 'module' }),
+    _HEIC_DECODERS,
   );
 
   async encode(data: Blob | Uint8Array, format: ImageFormat, bound: number, size?: ImageSizeHint): Promise<EncodedImage> {
     if ((data instanceof Uint8Array ? data.length : data.size) === 0) throw new CodecError('empty file');
     const head = data instanceof Uint8Array ? data.subarray(0, 12) : new Uint8Array(await data.slice(0, 12).arrayBuffer());
-    const worker = _isHeif(head) ? this._heic : this._encoder;
-    try {
-      return await worker.request(data, format, bound, size);
-    } finally {
-      worker.renew();
-    }
+    return (_isHeif(head) ? this._heic : this._encoders).request(data, format, bound, size);
   }
 
-  /** Ends both workers once a batch is prepared; the next photo starts them again. */
+  /** Ends the workers once a batch is prepared; the next photo starts them again. */
   release(): void {
     this._heic.terminate();
-    if (!this._encoder.busy) this._encoder.terminate();
+    this._encoders.endIdle();
   }
 
-  /** Ends both workers for good. */
+  /** Ends every worker for good. */
   dispose(): void {
     this.release();
-    this._encoder.terminate();
+    this._encoders.terminate();
   }
 }

@@ -1,5 +1,6 @@
 // Image requests (thumbnails, previews) kept by `doc`, least recently used out; each entry turns
 // its bytes into an object address that is revoked when the entry leaves the cache.
+import { Notifier } from '../../notifier';
 
 type _ImageStatus = 'pending' | 'bytes' | 'none';
 
@@ -8,7 +9,7 @@ export class ImageRequest {
   private _status: _ImageStatus = 'pending';
   private _url: string | undefined;
   private _dropped = false;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changed = new Notifier();
 
   constructor(request: Promise<Uint8Array | undefined>) {
     request.then(
@@ -46,12 +47,7 @@ export class ImageRequest {
     this._notify();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this._changed.listen(listener);
 
   snapshot = (): _ImageStatus => this._status;
 
@@ -63,7 +59,7 @@ export class ImageRequest {
   }
 
   private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
+    this._changed.notify();
   }
 }
 

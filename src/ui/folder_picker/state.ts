@@ -1,5 +1,6 @@
 // The folder picker's state and operations, apart from any view: access, listing, refresh,
 // selection in the user's order, thumbnails and the copy of the chosen images.
+import { Notifier } from '../../notifier';
 import { NativeError } from '../../platform/types';
 import type { FolderImage, FolderListing, FolderShortcut, MediaSource, PhotoFile } from '../../services/media';
 import { ImageCache, type ImageRequest } from './image_cache';
@@ -50,7 +51,7 @@ export class FolderPickerState {
   private _loadGen = 0;
   private _pendingRefresh: Promise<void> | undefined;
   private _version = 0;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _notifier = new Notifier();
 
   constructor(
     private readonly _media: MediaSource,
@@ -111,12 +112,7 @@ export class FolderPickerState {
     return this._retry;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this._notifier.listen(listener);
 
   version = (): number => this._version;
 
@@ -364,6 +360,6 @@ export class FolderPickerState {
 
   private _changed(): void {
     this._version++;
-    for (const listener of [...this._listeners]) listener();
+    this._notifier.notify();
   }
 }
