@@ -1,5 +1,5 @@
-// Faults the receiver makes on purpose when a test asks for them (--garbage-after, --kill-at),
-// behind one seam so that the wiring names none of them.
+// Faults the receiver makes on purpose when a test asks for them (--garbage-after, --silent-after,
+// --drop-after, --kill-at), behind one seam so that the wiring names none of them.
 import { randomBytes } from 'node:crypto';
 import type { DataConn } from '../src/transport/transport';
 import type { Stage } from './files';
@@ -16,6 +16,26 @@ export function garbling(conn: DataConn, n: number): DataConn {
   };
 }
 
+/** The connection as the app will see it from a plugin that stops answering: after `n` frames, nothing. */
+export function silencing(conn: DataConn, n: number): DataConn {
+  let sent = 0;
+  return {
+    frames: conn.frames,
+    done: conn.done,
+    close: () => conn.close(),
+    send: (frame) => {
+      if (sent++ < n) conn.send(frame);
+    },
+  };
+}
+
+/** The connection ends `ms` after the session took it, whatever goes on on it. */
+export function dropping(conn: DataConn, ms: number): DataConn {
+  const timer = setTimeout(() => void conn.close(), ms);
+  void conn.done.then(() => clearTimeout(timer));
+  return conn;
+}
+
 export interface TestAids {
   /** The connection as the session uses it. */
   wrap?(conn: DataConn): DataConn;
@@ -26,11 +46,18 @@ export interface TestAids {
 }
 
 /** The aids the settings ask for; `onKill` reports the kill just before it happens. */
-export function testAids(settings: Pick<ReceiverSettings, 'garbageAfter' | 'killAt'>, onKill: (stage: Stage) => void): TestAids {
-  const { garbageAfter, killAt } = settings;
+export function testAids(
+  settings: Pick<ReceiverSettings, 'garbageAfter' | 'silentAfter' | 'dropAfterMs' | 'killAt'>,
+  onKill: (stage: Stage) => void,
+): TestAids {
+  const { garbageAfter, silentAfter, dropAfterMs, killAt } = settings;
+  const wraps: ((conn: DataConn) => DataConn)[] = [];
+  if (garbageAfter !== undefined) wraps.push((conn) => garbling(conn, garbageAfter));
+  if (silentAfter !== undefined) wraps.push((conn) => silencing(conn, silentAfter));
+  if (dropAfterMs !== undefined) wraps.push((conn) => dropping(conn, dropAfterMs));
   let seen = 0;
   return {
-    wrap: garbageAfter === undefined ? undefined : (conn) => garbling(conn, garbageAfter),
+    wrap: wraps.length === 0 ? undefined : (conn) => wraps.reduce((c, wrap) => wrap(c), conn),
     killing: killAt !== undefined,
     onStage: (stage) => {
       if (!killAt || stage !== killAt.stage || ++seen !== killAt.nth) return;
