@@ -12,7 +12,9 @@ import { CHUNK_SIZE } from '../src/protocol/messages';
 import { Opener, Sealer, sha256Hex } from '../src/protocol/crypto';
 import { PairingLink } from '../src/protocol/link';
 import { memoryPair } from '../src/transport/memory';
-import { makePluginKeys, pairingLink, PluginSession, type FileSink } from '../src/plugin_side/session';
+import type { FileSink } from '../src/plugin_side/file_sink';
+import { makePluginKeys, pairingLink } from '../src/plugin_side/keys';
+import { PluginSession } from '../src/plugin_side/session';
 
 const TOTAL = 64 * 1024 * 1024;
 const ROUNDS = Number(process.env.ROUNDS ?? 5);

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { b64u, fromB64u } from '../src/protocol/bytes';
 import { KeyPair } from '../src/protocol/crypto';
 import { OwnFileError, ownFolder, readOwn, STATE_DIR, writeOwn } from './own_files';
-import { makePluginKeys, type PluginKeys } from '../src/plugin_side/session';
+import { makePluginKeys, type PluginKeys } from '../src/plugin_side/keys';
 import { newPluginId } from '../src/plugin_side/signaling';
 
 export const IDENTITY_ENV = 'PIXHAUL_RECEIVER_IDENTITY';

@@ -1,7 +1,8 @@
 // What the receiver tells its user: every event of the plugin and its sessions as a text line or a
 // JSON event, through `Output` (which keeps the app's texts from reaching the terminal raw).
 import type { PeerEvent } from '../src/plugin_side/peer';
-import type { IncomingFile, PluginEvent } from '../src/plugin_side/session';
+import type { IncomingFile } from '../src/plugin_side/file_sink';
+import type { PluginEvent } from '../src/plugin_side/session';
 import { CHUNK_SIZE } from '../src/protocol/messages';
 import type { Settled } from './journal';
 import { cut, Output, safe } from './output';

@@ -6,7 +6,8 @@ import { WebWakeLock } from '../../src/platform/web/wake_lock';
 import { webLifecycle } from '../../src/platform/web/system';
 import { PhotoFile } from '../../src/services/media';
 import { memoryPair, type MemoryPair } from '../../src/transport/memory';
-import { makePluginKeys, pairingLink, PluginSession } from '../../src/plugin_side/session';
+import { makePluginKeys, pairingLink } from '../../src/plugin_side/keys';
+import { PluginSession } from '../../src/plugin_side/session';
 
 interface _Sentinel extends EventTarget {
   readonly released: boolean;
@@ -116,6 +117,7 @@ import.meta.hot?.accept(
     '../../src/platform/web/system',
     '../../src/services/media',
     '../../src/transport/memory',
+    '../../src/plugin_side/keys',
     '../../src/plugin_side/session',
   ],
   () => undefined,

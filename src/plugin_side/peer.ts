@@ -7,7 +7,8 @@ import type { DataConn, PeerServer } from '../transport/transport';
 import { Answerer, type AnsweredConn, type OfferLimits } from './answerer';
 import type { AppKeyStore } from './app_keys';
 import type { PluginPlatform } from './platform';
-import { pairingLink, PluginSession, type PluginEvent, type PluginKeys, type PluginOptions } from './session';
+import { pairingLink, type PluginKeys } from './keys';
+import { PluginSession, type PluginEvent, type PluginOptions } from './session';
 import { SignalRegistration } from './signaling';
 
 /** Sessions of apps that proved they hold the pairing secret, at once; more are refused. */

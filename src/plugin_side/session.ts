@@ -1,10 +1,9 @@
 // The plugin's side of the wire protocol: the other end the app talks to. Strict on purpose:
 // anything the app must not do ends the session with a clear error.
 import { sha256 } from '@noble/hashes/sha2.js';
-import { randomBytes, toHex } from '../protocol/bytes';
+import { toHex } from '../protocol/bytes';
 import { derivePluginKeys, KeyPair, Opener, readHelloFrame, Sealer, SEAL_OVERHEAD, wipeKeys } from '../protocol/crypto';
 import { errorText, FormatError } from '../errors';
-import { PairingLink } from '../protocol/link';
 import {
   CHUNK_HEADER_LENGTH,
   CHUNK_PAYLOAD,
@@ -22,38 +21,9 @@ import {
 import type { DataConn, Subscription } from '../transport/transport';
 import type { AppKeyStore } from './app_keys';
 import { REASON_NOT_IMAGE, sniffImage } from './image_kind';
-import { MemorySink, type ReceivedFile } from './memory_sink';
+import { MemorySink, type FileSink, type IncomingFile, type ReceivedFile } from './file_sink';
+import type { PluginKeys } from './keys';
 import { refusalOf } from './refusal';
-
-export interface PluginKeys {
-  privateKey: Uint8Array;
-  publicKey: Uint8Array;
-  secret: Uint8Array;
-}
-
-/** A fresh X25519 key pair and a 32-byte pairing secret. */
-export async function makePluginKeys(): Promise<PluginKeys> {
-  const privateKey = randomBytes();
-  const pair = await KeyPair.fromPrivate(privateKey);
-  return { privateKey, publicKey: pair.publicKey, secret: randomBytes() };
-}
-
-/** The pixhaul://pair?... text that invites the app; the peer id must be a valid plugin id. */
-export function pairingLink(peerId: string, keys: PluginKeys): string {
-  const text = new PairingLink(peerId, keys.publicKey, keys.secret).toString();
-  PairingLink.parse(text);
-  return text;
-}
-
-/** What "file-start" announced. */
-export type IncomingFile = Omit<MessageOf<'file-start'>, 't'>;
-
-/** Where a file's chunks go: written in index order, then committed or aborted. */
-export interface FileSink {
-  write(index: number, data: Uint8Array): void | Promise<void>;
-  commit(sha256: string): Promise<void>;
-  abort(): void | Promise<void>;
-}
 
 /** An incremental SHA-256; the default is portable, a receiver may pass a native one. */
 export interface Hasher {

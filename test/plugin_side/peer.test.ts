@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { nodePluginPlatform } from '../../receiver/platform';
 import { PluginPeer, type PeerEvent } from '../../src/plugin_side/peer';
-import { makePluginKeys } from '../../src/plugin_side/session';
+import { makePluginKeys } from '../../src/plugin_side/keys';
 import { SignalRegistration } from '../../src/plugin_side/signaling';
 import type { PeerServer } from '../../src/transport/transport';
 import { PEER_KEY, startPeerServer, type PeerServerProcess } from '../support/stack';

@@ -2,14 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { sha256Hex } from '../../src/protocol/crypto';
 import { PairingLink } from '../../src/protocol/link';
 import { CHUNK_SIZE, encodeChunk, WINDOW } from '../../src/protocol/messages';
-import {
-  makePluginKeys,
-  pairingLink,
-  REASON_DAMAGED,
-  REASON_INCOMPLETE,
-  type FileSink,
-  type PluginOptions,
-} from '../../src/plugin_side/session';
+import type { FileSink } from '../../src/plugin_side/file_sink';
+import { makePluginKeys, pairingLink } from '../../src/plugin_side/keys';
+import { REASON_DAMAGED, REASON_INCOMPLETE, type PluginOptions } from '../../src/plugin_side/session';
 import { REASON_NOT_SAVED, Refusal } from '../../src/plugin_side/refusal';
 import { handWrittenApp } from '../receiver/support';
 

@@ -4,7 +4,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppKeyLedger } from '../../src/plugin_side/app_keys';
 import { REASON_NOT_IMAGE } from '../../src/plugin_side/image_kind';
-import { makePluginKeys, PluginSession, type PluginEvent, type PluginOptions } from '../../src/plugin_side/session';
+import { makePluginKeys } from '../../src/plugin_side/keys';
+import { PluginSession, type PluginEvent, type PluginOptions } from '../../src/plugin_side/session';
 import { b64u } from '../../src/protocol/bytes';
 import { sha256Hex } from '../../src/protocol/crypto';
 import { CHUNK_SIZE, encodeChunk, WINDOW } from '../../src/protocol/messages';

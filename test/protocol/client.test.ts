@@ -13,7 +13,8 @@ import { StateError } from '../../src/errors';
 import { CHUNK_SIZE, WINDOW } from '../../src/protocol/messages';
 import { PairingLink } from '../../src/protocol/link';
 import { memoryPair, type MemoryPairOptions } from '../../src/transport/memory';
-import { makePluginKeys, pairingLink, PluginSession, REASON_DAMAGED, type PluginEvent, type PluginOptions } from '../../src/plugin_side/session';
+import { makePluginKeys, pairingLink } from '../../src/plugin_side/keys';
+import { PluginSession, REASON_DAMAGED, type PluginEvent, type PluginOptions } from '../../src/plugin_side/session';
 import { ScriptedPlugin, type Seen } from '../support/scripted_plugin';
 import { failure } from '../support/failure';
 

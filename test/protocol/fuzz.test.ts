@@ -6,7 +6,7 @@ import { FormatError } from '../../src/errors';
 import { PairingLink } from '../../src/protocol/link';
 import { decodeControl, encodeControl } from '../../src/protocol/messages';
 import { memoryPair } from '../../src/transport/memory';
-import { makePluginKeys, pairingLink } from '../../src/plugin_side/session';
+import { makePluginKeys, pairingLink } from '../../src/plugin_side/keys';
 import { ScriptedPlugin } from '../support/scripted_plugin';
 
 /** mulberry32: small, seeded, reproducible. */

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { identityPath, identityText, storedIdentity } from '../../receiver/identity';
-import { makePluginKeys } from '../../src/plugin_side/session';
+import { makePluginKeys } from '../../src/plugin_side/keys';
 import { ROOT, startPeerServer, startReceiver, type PeerServerProcess } from '../support/stack';
 
 const b64u = (b: Uint8Array) => Buffer.from(b).toString('base64url');

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { identityFrom, identityText } from '../../receiver/identity';
 import { readSettings } from '../../receiver/settings';
 import { dropping, garbling, silencing } from '../../receiver/test_aids';
-import { makePluginKeys } from '../../src/plugin_side/session';
+import { makePluginKeys } from '../../src/plugin_side/keys';
 
 describe('receiver settings', () => {
   it('defaults to the local signalling server and ./received', () => {

@@ -11,7 +11,7 @@ import { FolderLock } from '../../receiver/folder_lock';
 import { identityText, storedIdentity } from '../../receiver/identity';
 import { Journal } from '../../receiver/journal';
 import { ownFolder, readOwn, writeOwn } from '../../receiver/own_files';
-import { makePluginKeys } from '../../src/plugin_side/session';
+import { makePluginKeys } from '../../src/plugin_side/keys';
 import { PEER_KEY, ROOT, startPeerServer, startReceiver, type PeerServerProcess } from '../support/stack';
 import { jpegBytes, photosIn, sendThrough } from './support';
 

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { beforeAll, expect, it } from 'vitest';
 import { qrLines } from '../../receiver/qr';
-import { makePluginKeys, pairingLink } from '../../src/plugin_side/session';
+import { makePluginKeys, pairingLink } from '../../src/plugin_side/keys';
 import { newPluginId } from '../../src/plugin_side/signaling';
 
 beforeAll(() => {

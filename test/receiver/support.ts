@@ -9,7 +9,8 @@ import { nodePeerPlatform } from '../../src/transport/node';
 import { memoryPair } from '../../src/transport/memory';
 import type { DataConn } from '../../src/transport/transport';
 import { PeerJsTransport } from '../../src/transport/peerjs';
-import { makePluginKeys, PluginSession, type PluginEvent, type PluginOptions } from '../../src/plugin_side/session';
+import { makePluginKeys } from '../../src/plugin_side/keys';
+import { PluginSession, type PluginEvent, type PluginOptions } from '../../src/plugin_side/session';
 import { PEER_KEY } from '../support/stack';
 import { rawControl } from '../support/raw_control';
 

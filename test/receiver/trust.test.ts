@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { identityText } from '../../receiver/identity';
 import { REASON_NOT_IMAGE } from '../../src/plugin_side/image_kind';
 import { REASON_NOT_SAVED } from '../../src/plugin_side/refusal';
-import { makePluginKeys } from '../../src/plugin_side/session';
+import { makePluginKeys } from '../../src/plugin_side/keys';
 import { FileOk, FileRejected } from '../../src/protocol/client';
 import { PEER_KEY, ROOT, startPeerServer, stopChild, startReceiver, type PeerServerProcess, type ReceiverProcess } from '../support/stack';
 import { allIn, clientOf, connectTo, jpegBytes, nodeApp, photosIn, placeHolder, recording, sendThrough, squat, untilPrinted } from './support';

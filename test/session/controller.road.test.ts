@@ -7,14 +7,8 @@ import { PhotoFile } from '../../src/services/media';
 import { retryDelayMs, SessionController } from '../../src/session/controller';
 import { memoryPair, type MemoryPair } from '../../src/transport/memory';
 import type { DataConn, Transport } from '../../src/transport/transport';
-import {
-  PluginSession,
-  makePluginKeys,
-  pairingLink,
-  type PluginEvent,
-  type PluginKeys,
-  type PluginOptions,
-} from '../../src/plugin_side/session';
+import { makePluginKeys, pairingLink, type PluginKeys } from '../../src/plugin_side/keys';
+import { PluginSession, type PluginEvent, type PluginOptions } from '../../src/plugin_side/session';
 
 const PEER_ID = 'ph0123456789abcdefghijklmn';
 

@@ -3,7 +3,7 @@
 import { derivePluginKeys, KeyPair, Opener, readHelloFrame, Sealer } from '../../src/protocol/crypto';
 import { decodeControl, type ParsedControl } from '../../src/protocol/messages';
 import type { DataConn } from '../../src/transport/transport';
-import type { PluginKeys } from '../../src/plugin_side/session';
+import type { PluginKeys } from '../../src/plugin_side/keys';
 import { rawControl } from './raw_control';
 
 export type Seen = { kind: 'control'; m: ParsedControl } | { kind: 'chunk'; file: number; index: number; size: number };

@@ -15,7 +15,7 @@ import { PeerJsTransport } from '../../src/transport/peerjs';
 import type { PeerServer } from '../../src/transport/transport';
 import { Answerer } from '../../src/plugin_side/answerer';
 import { identityText } from '../../receiver/identity';
-import { makePluginKeys } from '../../src/plugin_side/session';
+import { makePluginKeys } from '../../src/plugin_side/keys';
 import { SignalRegistration } from '../../src/plugin_side/signaling';
 import { nodePluginPlatform } from '../../receiver/platform';
 import { PEER_KEY, startPeerServer, startReceiver, type PeerServerProcess } from '../support/stack';

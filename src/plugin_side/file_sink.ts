@@ -1,6 +1,17 @@
-// A file's chunks kept in memory until its digest is checked, then handed on whole.
+// Where an incoming file's chunks go: the sink a plugin gives each file, and the one that keeps a
+// file in memory until its digest is checked, then hands it on whole.
 import { concat } from '../protocol/bytes';
-import type { FileSink, IncomingFile } from './session';
+import type { MessageOf } from '../protocol/messages';
+
+/** What "file-start" announced. */
+export type IncomingFile = Omit<MessageOf<'file-start'>, 't'>;
+
+/** Where a file's chunks go: written in index order, then committed or aborted. */
+export interface FileSink {
+  write(index: number, data: Uint8Array): void | Promise<void>;
+  commit(sha256: string): Promise<void>;
+  abort(): void | Promise<void>;
+}
 
 /** A file received whole, with its checked digest. */
 export interface ReceivedFile extends IncomingFile {
