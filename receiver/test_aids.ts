@@ -5,28 +5,25 @@ import type { DataConn } from '../src/transport/transport';
 import type { Stage } from './files';
 import type { ReceiverSettings } from './settings';
 
-/** The connection as the app will see it from a broken plugin: after `n` frames, only noise. */
-export function garbling(conn: DataConn, n: number): DataConn {
+/** The connection with its first `n` frames sent as they are, and every later one given to `later`. */
+function _afterFrames(conn: DataConn, n: number, later: (frame: Uint8Array) => void): DataConn {
   let sent = 0;
   return {
     frames: conn.frames,
     done: conn.done,
     close: () => conn.close(),
-    send: (frame) => conn.send(sent++ < n ? frame : randomBytes(Math.max(frame.length, 64))),
+    send: (frame) => (sent++ < n ? conn.send(frame) : later(frame)),
   };
+}
+
+/** The connection as the app will see it from a broken plugin: after `n` frames, only noise. */
+export function garbling(conn: DataConn, n: number): DataConn {
+  return _afterFrames(conn, n, (frame) => conn.send(randomBytes(Math.max(frame.length, 64))));
 }
 
 /** The connection as the app will see it from a plugin that stops answering: after `n` frames, nothing. */
 export function silencing(conn: DataConn, n: number): DataConn {
-  let sent = 0;
-  return {
-    frames: conn.frames,
-    done: conn.done,
-    close: () => conn.close(),
-    send: (frame) => {
-      if (sent++ < n) conn.send(frame);
-    },
-  };
+  return _afterFrames(conn, n, () => {});
 }
 
 /** The connection ends `ms` after the session took it, whatever goes on on it. */

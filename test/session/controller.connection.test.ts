@@ -243,13 +243,33 @@ describe('a connection that has not proved itself', () => {
     expect(h.transport.calls).toHaveLength(11);
   });
 
-  it('a connection lost just before it would have proved itself still counts', async () => {
+  it.each([
+    ['was lost just before its quiet minute was up', async () => advance(IDLE_PROVEN_AFTER_MS - 1)],
+    [
+      'was quiet for a minute, then lost with a photo waiting for its answer',
+      async (h: Harness) => {
+        await advance(IDLE_PROVEN_AFTER_MS);
+        h.controller.addImages(photos('a.jpg'));
+        await flush();
+        expect(h.queue).toEqual(['a.jpg:sending']);
+      },
+    ],
+    [
+      'had its photo refused',
+      async (h: Harness) => {
+        h.controller.addImages(photos('a.jpg'));
+        await flush();
+        h.client.answer({ reason: 'no' });
+        await flush();
+      },
+    ],
+  ])('a connection that %s proved nothing: its loss counts', async (_name, during) => {
     const h = new Harness();
     await h.paired();
     h.transport.last.conn!.end();
     await flush();
     await advance(1000);
-    await advance(IDLE_PROVEN_AFTER_MS - 1);
+    await during(h);
     h.transport.last.conn!.end();
     await flush();
     // The second failure of the series: two seconds.
@@ -257,42 +277,6 @@ describe('a connection that has not proved itself', () => {
     expect(h.transport.calls).toHaveLength(2);
     await advance(1);
     expect(h.transport.calls).toHaveLength(3);
-  });
-
-  it('a minute up proves nothing while a photo waits for its answer', async () => {
-    const h = new Harness();
-    await h.paired();
-    h.transport.last.conn!.end();
-    await flush();
-    await advance(1000);
-    // Quiet for a minute, then a photo that the plugin never answers.
-    await advance(IDLE_PROVEN_AFTER_MS);
-    h.controller.addImages(photos('a.jpg'));
-    await flush();
-    expect(h.queue).toEqual(['a.jpg:sending']);
-    h.transport.last.conn!.end();
-    await flush();
-    // The second failure of the series: two seconds.
-    await advance(1999);
-    expect(h.transport.calls).toHaveLength(2);
-    await advance(1);
-    expect(h.transport.calls).toHaveLength(3);
-  });
-
-  it('a refused photo proves nothing', async () => {
-    const h = new Harness();
-    await h.paired();
-    h.transport.last.conn!.end();
-    await flush();
-    await advance(1000);
-    h.controller.addImages(photos('a.jpg'));
-    await flush();
-    h.client.answer({ reason: 'no' });
-    await flush();
-    h.transport.last.conn!.end();
-    await flush();
-    await advance(1999);
-    expect(h.transport.calls).toHaveLength(2);
   });
 });
 
