@@ -20,6 +20,10 @@ export interface ReceiverSettings {
   newIdentity: boolean;
   /** Test aid: send this many frames as they are, then random bytes in place of every later one. */
   garbageAfter?: number;
+  /** Test aid: send this many frames as they are, then nothing (a plugin that stops answering). */
+  silentAfter?: number;
+  /** Test aid: end every connection this many milliseconds after it opened. */
+  dropAfterMs?: number;
   /** Test aid: kill the process the n-th time it reaches this moment of placing a photo. */
   killAt?: { stage: Stage; nth: number };
 }
@@ -47,6 +51,8 @@ in place of the kept one (and not stored).
 
 Test aids:
   --garbage-after N     send N frames, then noise (to test the app's strictness)
+  --silent-after N      send N frames, then nothing (a plugin that stops answering)
+  --drop-after MS       end every connection MS milliseconds after it opened
   --kill-at STAGE[:N]   die the N-th time (default 1st) a photo reaches STAGE, one of
                         ${STAGES.join(', ')}
 `;
@@ -63,6 +69,10 @@ function _int(name: string, text: string | undefined, fallback: number): number 
   if (text === undefined || text === '') return fallback;
   if (!/^\d+$/.test(text)) throw new Error(`${name} must be a whole number, not "${text}"`);
   return Number(text);
+}
+
+function _optionalInt(name: string, text: string | undefined): number | undefined {
+  return text === undefined ? undefined : _int(name, text, 0);
 }
 
 /** Settings from the command line, then the environment, then local defaults. */
@@ -85,6 +95,8 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): ReceiverSe
       'app-port': { type: 'string' },
       'ice-bind': { type: 'string' },
       'garbage-after': { type: 'string' },
+      'silent-after': { type: 'string' },
+      'drop-after': { type: 'string' },
       'new-identity': { type: 'boolean' },
       'kill-at': { type: 'string' },
     },
@@ -125,7 +137,9 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): ReceiverSe
     progressEvery: progressEvery === undefined ? undefined : _int('progress-every', progressEvery, 8),
     appPort: _int('app-port', values['app-port'] ?? env.PIXHAUL_APP_PORT, 5173),
     bindAddress: values['ice-bind'] ?? env.PIXHAUL_ICE_BIND,
-    garbageAfter: values['garbage-after'] === undefined ? undefined : _int('garbage-after', values['garbage-after'], 0),
+    garbageAfter: _optionalInt('garbage-after', values['garbage-after']),
+    silentAfter: _optionalInt('silent-after', values['silent-after']),
+    dropAfterMs: _optionalInt('drop-after', values['drop-after']),
     newIdentity: values['new-identity'] ?? false,
     killAt: _killAt(values['kill-at']),
   };

@@ -18,8 +18,16 @@ import type { DataConn, Subscription } from '../transport/transport';
 
 export const WELCOME_TIMEOUT_MS = 15000;
 
+/**
+ * How long the plugin may say nothing about the file being sent while the app waits for it (a full
+ * window, or the answer after "file-end"); every "progress" for the file starts the wait again.
+ * Room for a slow link to carry what is still in flight and for Figma to place a large photo.
+ */
+export const ANSWER_TIMEOUT_MS = 30_000;
+
 const _MAX_CHUNKS = 2 ** 31;
 const _NO_ANSWER = 'The plugin did not answer. Is the code still open in Figma?';
+const _STOPPED_ANSWERING = 'plugin stopped answering';
 const _UNREADABLE = 'Could not read the photo';
 /** Chunks read from a file on disk per read; the next piece is read while this one is sent. */
 const _CHUNKS_PER_READ = 16;
@@ -147,6 +155,8 @@ export class ProtocolClient {
   private _fault: string | undefined;
   private _subscription: Subscription | undefined;
   private _handshakeStarted = false;
+  /** Per file being waited on: starts its wait for the plugin again, on each "progress" for it. */
+  private readonly _heard = new Map<number, () => void>();
   /** The next file's reader, started by `readAhead` while the current file waits for its answer. */
   private _ahead: { file: OutgoingFile; chunks: _Chunks } | undefined;
 
@@ -161,7 +171,7 @@ export class ProtocolClient {
     return this._lost !== undefined;
   }
 
-  /** Why the client ended when the plugin broke the protocol (a bad frame); undefined otherwise. */
+  /** Why the client ended when the plugin broke the protocol (a bad frame) or stopped answering a file; undefined otherwise. */
   get fault(): string | undefined {
     return this._fault;
   }
@@ -255,7 +265,7 @@ export class ProtocolClient {
         while (i - (this._progress.get(fileId) ?? 0) >= WINDOW && !verdict) {
           const progress = this._waitFor((m): m is MessageOf<'progress'> => m.t === 'progress' && m.file === fileId);
           try {
-            await Promise.race([progress, end]);
+            await this._fromPlugin(fileId, Promise.race([progress, end]));
           } finally {
             this._dropWaiter(progress);
           }
@@ -292,7 +302,7 @@ export class ProtocolClient {
       }
       let message: _Verdict;
       try {
-        message = await end;
+        message = await this._fromPlugin(fileId, end);
       } catch {
         throw this._lost ?? new ConnectionLost('connection lost');
       }
@@ -373,7 +383,10 @@ export class ProtocolClient {
       if (this._lost) return;
       const message = readPluginMessage(decodeControl(payload));
       if (!message) return;
-      if (message.t === 'progress' && this._progress.has(message.file)) this._progress.set(message.file, message.received);
+      if (message.t === 'progress' && this._progress.has(message.file)) {
+        this._progress.set(message.file, message.received);
+        this._heard.get(message.file)?.();
+      }
       for (const waiter of this._waiters.slice()) {
         if (waiter.predicate(message)) {
           this._waiters.splice(this._waiters.indexOf(waiter), 1);
@@ -381,10 +394,41 @@ export class ProtocolClient {
         }
       }
     } catch (err) {
-      const lost = new ConnectionLost(`bad frame from plugin: ${errorText(err)}`);
-      if (!this._lost) this._fault = lost.message;
-      this._fail(lost);
-      void this._conn.close();
+      this._faulted(new ConnectionLost(`bad frame from plugin: ${errorText(err)}`));
+    }
+  }
+
+  /** Ends the client for the plugin's fault, which its owner then shows, and closes the connection. */
+  private _faulted(lost: ConnectionLost): ConnectionLost {
+    if (!this._lost) this._fault = lost.message;
+    this._fail(lost);
+    void this._conn.close();
+    return this._lost!;
+  }
+
+  /**
+   * Waits for `answer` from the plugin about file `fileId`. A plugin silent on the file for the
+   * answer time-out has stalled: the client ends, so that its owner connects again.
+   */
+  private async _fromPlugin<T>(fileId: number, answer: Promise<T>): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stalled = new Promise<never>((_, reject) => {
+      const wait = (): void => {
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          const s = ANSWER_TIMEOUT_MS / 1000;
+          reject(this._faulted(new ConnectionLost(`${_STOPPED_ANSWERING}: nothing on file ${fileId} for ${s} s`)));
+        }, ANSWER_TIMEOUT_MS);
+      };
+      wait();
+      this._heard.set(fileId, wait);
+    });
+    stalled.catch(_noop);
+    try {
+      return await Promise.race([answer, stalled]);
+    } finally {
+      clearTimeout(timer);
+      this._heard.delete(fileId);
     }
   }
 

@@ -20,7 +20,7 @@ export interface SessionClient {
   ): Promise<FileResult>;
   close(): Promise<void>;
   isLost(): boolean;
-  /** Why the client ended when the plugin broke the protocol (a bad frame); absent otherwise. */
+  /** Why the client ended when the plugin broke the protocol (a bad frame) or stopped answering a file; absent otherwise. */
   readonly fault?: string;
   /** Starts reading the file that goes next, while the current one waits for its answer. */
   readAhead?(file: OutgoingFile): void;
@@ -36,11 +36,12 @@ export function retryDelayMs(attempt: number): number {
 }
 
 /**
- * A connection proves itself by a file the plugin answered, or by staying up this long without a
- * protocol error; only then does the attempt count start again. A plugin that breaks the protocol
- * right after every handshake so ends in `failed` instead of a reconnect every second.
+ * A connection proves itself by a file the plugin accepted; only then does the attempt count start
+ * again, so a plugin that takes the session and never a photo, or drops it every time, ends in
+ * `failed`. With nothing to send there is nothing to prove: a connection that stayed up this long
+ * and ends with nothing waiting (the plugin closes a session that stays quiet) counts as proven.
  */
-export const PROVEN_AFTER_MS = 10_000;
+export const IDLE_PROVEN_AFTER_MS = 60_000;
 
 const _CONNECTION_LOST = 'Connection lost';
 
@@ -85,7 +86,7 @@ type _Phase =
   | { readonly kind: 'attempting'; readonly series: _Series }
   | { readonly kind: 'waiting-to-retry'; readonly series: _Series; readonly error: string }
   | { readonly kind: 'paused-in-background'; readonly error: string }
-  | { readonly kind: 'live'; readonly series: _Series; readonly client: SessionClient; readonly stopProof: () => void }
+  | { readonly kind: 'live'; readonly series: _Series; readonly client: SessionClient; readonly since: number }
   | { readonly kind: 'failed'; readonly error: string };
 
 export interface ConnectionOptions {
@@ -98,6 +99,8 @@ export interface ConnectionOptions {
   changed: () => void;
   /** A client has just become live: the pump may send through it. */
   live: () => void;
+  /** Whether photos wait to be sent or are on their way. */
+  hasWork: () => boolean;
 }
 
 function _closeQuietly(closable: { close(): Promise<void> }): void {
@@ -205,7 +208,6 @@ export class Connection {
   proved(client: SessionClient): void {
     const phase = this._phase;
     if (phase.kind !== 'live' || phase.client !== client) return;
-    phase.stopProof();
     phase.series.failures = 0;
   }
 
@@ -265,10 +267,7 @@ export class Connection {
   }
 
   private _goLive(series: _Series, client: SessionClient, conn: DataConn): void {
-    const stopProof = series.after(PROVEN_AFTER_MS, () => {
-      if (this._phase.kind === 'live' && this._phase.client === client && !client.isLost()) series.failures = 0;
-    });
-    this._phase = { kind: 'live', series, client, stopProof };
+    this._phase = { kind: 'live', series, client, since: Date.now() };
     this._opts.changed();
     const lost = (): void => this._lost(client, client.fault ?? _CONNECTION_LOST);
     conn.done.then(lost, lost);
@@ -279,7 +278,8 @@ export class Connection {
   private _lost(client: SessionClient, reason: string): void {
     const phase = this._phase;
     if (phase.kind !== 'live' || phase.client !== client) return;
-    phase.stopProof();
+    const idle = client.fault === undefined && !this._opts.hasWork() && Date.now() - phase.since >= IDLE_PROVEN_AFTER_MS;
+    if (idle) phase.series.failures = 0;
     // A bad frame is the reason the user needs to see, not the end of the connection it caused.
     this._failed(phase.series, reason);
   }

@@ -10,7 +10,7 @@ import { Connection, MAX_ATTEMPTS, type ConnState, type SessionClient } from './
 import { Pump } from './pump';
 import { randomId, SendQueue, type QueueItem } from './queue';
 
-export { MAX_ATTEMPTS, PROVEN_AFTER_MS, retryDelayMs, type ConnState, type SessionClient } from './connection';
+export { IDLE_PROVEN_AFTER_MS, MAX_ATTEMPTS, retryDelayMs, type ConnState, type SessionClient } from './connection';
 export { preparationsAtOnce, type DeviceRoom } from './preparations';
 export { QueueItem, randomId, type ItemState } from './queue';
 
@@ -64,6 +64,7 @@ export class SessionController {
       makeClient: opts.makeClient ?? ((link, conn) => new ProtocolClient(link, conn, this.appVersion)),
       changed,
       live: () => void this._pump.run(),
+      hasWork: () => this._queue.pendingCount > 0,
     });
     this._pump = new Pump({
       queue: this._queue,

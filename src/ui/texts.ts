@@ -67,6 +67,7 @@ export function summaryText(items: readonly { state: ItemState }[]): string {
 const _serverUnreachable = "Can't reach the connection server. Check that this phone is online.";
 const _serverRefused = 'The connection server turned the connection away. Try again in a moment.';
 const _badFrame = 'The plugin sent something Pixhaul could not read.';
+const _stalled = 'The plugin stopped answering. Is it still open in Figma?';
 const _photoUnreadable = 'Could not read a photo on this phone.';
 const _linkLost = 'The connection to the plugin was lost.';
 /** The transport's own words for a lost link, capitalised but not meant for the user. */
@@ -75,12 +76,14 @@ const _linkWords = new Set(['Channel closed', 'Connection failed']);
 /**
  * The card's words for a connection failure. Sentences meant for the user stay as they are; the
  * transport's and the protocol's own phrases ("Signaling error: connection error", "connection
- * lost", "bad frame from plugin: …") become a sentence that says what happened.
+ * lost", "bad frame from plugin: …", "plugin stopped answering: …") become a sentence that says
+ * what happened.
  */
 export function connectionErrorText(error: string): string {
   if (/^Signaling (error|connection closed)/.test(error)) return _serverUnreachable;
   if (error.startsWith('Signaling server refused')) return _serverRefused;
   if (error.startsWith('bad frame from plugin')) return _badFrame;
+  if (error.startsWith('plugin stopped answering')) return _stalled;
   if (error.startsWith('could not read the photo')) return _photoUnreadable;
   if (/^[a-z]/.test(error) || error.includes(': ') || _linkWords.has(error)) return _linkLost;
   return error;

@@ -5,6 +5,7 @@ import {
   FileOk,
   FileRejected,
   ProtocolClient,
+  ANSWER_TIMEOUT_MS,
   WELCOME_TIMEOUT_MS,
   type FileResult,
 } from '../../src/protocol/client';
@@ -449,6 +450,91 @@ describe('sendFile against a scripted plugin', () => {
     });
     expect(await client.sendFile(1, 'b', fileOf(100).file, () => {})).toEqual(new FileRejected('no'));
     expect(plugin.controls('file-end')).toHaveLength(1);
+  });
+});
+
+describe('a plugin that stops answering a file', () => {
+  const STALLED = `plugin stopped answering: nothing on file 1 for ${ANSWER_TIMEOUT_MS / 1000} s`;
+
+  /** Lets a frame just sent reach the client and be opened there, in real time: the clock is faked. */
+  async function delivered(): Promise<void> {
+    const until = performance.now() + 20;
+    while (performance.now() < until) await new Promise((r) => setImmediate(r));
+  }
+
+  /** Whether `p` has settled, without moving the clock. */
+  async function settled(p: Promise<unknown>): Promise<boolean> {
+    let done = false;
+    p.then(() => (done = true), () => (done = true));
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    return done;
+  }
+
+  it.each([
+    ['with its window full and no "progress"', CHUNK_SIZE * 40, (p: ScriptedPlugin) => p.nextChunk(WINDOW - 1)],
+    ['after "file-end", with no answer', 100, (p: ScriptedPlugin) => p.nextControl('file-end')],
+  ])('%s ends the client after the answer time-out, and closes the connection', async (_name, size, waiting) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { client, plugin, pair } = await withScript();
+    await client.handshake('d', 's');
+    const progress: number[] = [];
+    const sending = client.sendFile(1, 'b', fileOf(size).file, (r) => progress.push(r));
+    sending.catch(() => {});
+    await waiting(plugin);
+    await vi.advanceTimersByTimeAsync(ANSWER_TIMEOUT_MS - 1);
+    expect(await settled(sending)).toBe(false);
+    expect(client.isLost()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const err = await failure(sending);
+    expect(err).toBeInstanceOf(ConnectionLost);
+    expect(String(err)).toBe(STALLED);
+    // The reason its owner shows, as for a plugin that broke the protocol.
+    expect(client.fault).toBe(STALLED);
+    expect(client.isLost()).toBe(true);
+    await pair.b.done;
+    expect(progress).toEqual([]);
+    expect(plugin.controls('file-end')).toHaveLength(size > CHUNK_SIZE * WINDOW ? 0 : 1);
+    expect(await failure(client.batchEnd('b'))).toBe(err);
+  });
+
+  it('a plugin that keeps reporting is waited for as long as it takes, and no timer is left', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { client, plugin } = await withScript();
+    await client.handshake('d', 's');
+    const sending = client.sendFile(1, 'b', fileOf(CHUNK_SIZE * 40).file, () => {});
+    sending.catch(() => {});
+    // A full window released slowly, then the answer placed long after "file-end": a report every
+    // so often, each one just inside the time-out, and a verdict at the end.
+    await plugin.nextChunk(WINDOW - 1);
+    await vi.advanceTimersByTimeAsync(ANSWER_TIMEOUT_MS - 1);
+    await plugin.send({ t: 'progress', file: 1, received: 8 });
+    await plugin.nextControl('file-end');
+    for (const received of [16, 24, 32, 40, 40]) {
+      await vi.advanceTimersByTimeAsync(ANSWER_TIMEOUT_MS - 1);
+      expect(client.isLost()).toBe(false);
+      await plugin.send({ t: 'progress', file: 1, received });
+      await delivered();
+    }
+    await vi.advanceTimersByTimeAsync(ANSWER_TIMEOUT_MS - 1);
+    await plugin.send({ t: 'ack', file: 1 });
+    expect(await sending).toBeInstanceOf(FileOk);
+    expect(client.isLost()).toBe(false);
+    expect(client.fault).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a report for another file does not keep this one waiting', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { client, plugin } = await withScript();
+    await client.handshake('d', 's');
+    const sending = client.sendFile(1, 'b', fileOf(100).file, () => {});
+    sending.catch(() => {});
+    await plugin.nextControl('file-end');
+    await vi.advanceTimersByTimeAsync(ANSWER_TIMEOUT_MS - 1);
+    await plugin.send({ t: 'progress', file: 2, received: 1 });
+    await delivered();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(String(await failure(sending))).toBe(STALLED);
   });
 });
 

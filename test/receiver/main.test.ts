@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { identityFrom, identityText } from '../../receiver/identity';
 import { readSettings } from '../../receiver/settings';
-import { garbling } from '../../receiver/test_aids';
+import { dropping, garbling, silencing } from '../../receiver/test_aids';
 import { makePluginKeys } from '../../src/plugin_side/keys';
 
 describe('receiver settings', () => {
@@ -65,11 +65,48 @@ describe('fixed receiver identity', () => {
   });
 });
 
-describe('--garbage-after', () => {
-  it('reads a whole number and refuses anything else', () => {
-    expect(readSettings(['--garbage-after', '3'], {}).garbageAfter).toBe(3);
-    expect(readSettings([], {}).garbageAfter).toBeUndefined();
-    expect(() => readSettings(['--garbage-after', 'two'], {})).toThrow(/whole number/);
+describe('the misbehaving plugin a test asks for', () => {
+  it.each([
+    ['--garbage-after', 'garbageAfter'],
+    ['--silent-after', 'silentAfter'],
+    ['--drop-after', 'dropAfterMs'],
+  ] as const)('%s reads a whole number and refuses anything else', (option, field) => {
+    expect(readSettings([option, '3'], {})[field]).toBe(3);
+    expect(readSettings([], {})[field]).toBeUndefined();
+    expect(() => readSettings([option, 'two'], {})).toThrow(/whole number/);
+  });
+
+  it('a silent one passes the first frames and then sends nothing, but still closes', async () => {
+    const sent: Uint8Array[] = [];
+    let closed = 0;
+    const conn = { frames: { listen: () => ({ cancel() {} }) }, done: Promise.resolve(), send: (b: Uint8Array) => void sent.push(b), close: async () => void closed++ };
+    const s = silencing(conn as never, 1);
+    const frames = [1, 2, 3].map((n) => new Uint8Array(8).fill(n));
+    for (const f of frames) s.send(f);
+    expect(sent).toEqual(frames.slice(0, 1));
+    await s.close();
+    expect(closed).toBe(1);
+  });
+
+  it('a dropping one ends the connection its time after taking it, and no sooner', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let closed = 0;
+      const conn = { frames: { listen: () => ({ cancel() {} }) }, done: new Promise<void>(() => {}), send: () => {}, close: async () => void closed++ };
+      dropping(conn as never, 10_500);
+      await vi.advanceTimersByTimeAsync(10_499);
+      expect(closed).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(closed).toBe(1);
+      // A connection that ended before its time leaves no timer behind.
+      let end!: () => void;
+      dropping({ ...conn, done: new Promise<void>((r) => (end = r)) } as never, 10_500);
+      end();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('passes the first frames as they are, then only noise of at least their length', async () => {

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionLost } from '../../src/protocol/client';
 import { FormatError } from '../../src/errors';
 import { PairingLink } from '../../src/protocol/link';
-import { PROVEN_AFTER_MS, SessionController } from '../../src/session/controller';
+import { IDLE_PROVEN_AFTER_MS, SessionController } from '../../src/session/controller';
+import { IDLE_LIMIT_MS } from '../../src/plugin_side/peer';
 import { FakeConn, Harness, LINK_A, LINK_B, ScriptedClient, advance, flush, photos } from './fakes';
 
 beforeEach(() => {
@@ -165,43 +166,68 @@ describe('a lost connection', () => {
 });
 
 describe('a connection that has not proved itself', () => {
-  /** Each connection ends as soon as it is up; gives the times at which the connections came. */
-  async function dropEveryConnection(h: Harness, upTo: number): Promise<number[]> {
+  /**
+   * Each connection is ended by `end` `upFor` ms after it came up; gives the times, from the first,
+   * at which the connections came.
+   */
+  async function endEveryConnection(h: Harness, upFor = 0, end = (x: Harness) => x.transport.last.conn!.end()): Promise<number[]> {
     const at: number[] = [];
     const start = Date.now();
-    for (let i = 0; i < upTo && h.controller.state !== 'failed'; i++) {
+    for (let i = 0; i < 60 && h.controller.state !== 'failed'; i++) {
       await flush();
       if (h.controller.state !== 'connected') await advance(1000);
       if (h.controller.state !== 'connected') continue;
       at.push(Date.now() - start);
-      h.transport.last.conn!.end();
+      await advance(upFor);
+      end(h);
       await flush();
     }
     return at;
   }
 
+  /** The first connection and five reconnects, 1, 2, 4, 8 and 15 seconds after each end. */
+  const usualAttempts = (upFor: number) => [0, 1000, 3000, 7000, 15000, 30000].map((delay, k) => delay + k * upFor);
+
   it('ends after the usual attempts when every connection ends right after its handshake', async () => {
     const h = new Harness();
     await h.paired();
-    const at = await dropEveryConnection(h, 60);
-    // The first connection and five reconnects, 1, 2, 4, 8 and 15 seconds apart.
-    expect(at).toEqual([0, 1000, 3000, 7000, 15000, 30000]);
+    expect(await endEveryConnection(h)).toEqual(usualAttempts(0));
     expect(h.controller.state).toBe('failed');
     expect(h.controller.error).toBe('Connection lost');
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  const breakIt = (h: Harness) => h.client.breakProtocol('bad frame from plugin: frame too short');
   it.each([
-    ['stayed up long enough', async (_h: Harness) => advance(PROVEN_AFTER_MS)],
-    [
-      'had a photo acknowledged',
-      async (h: Harness) => {
-        h.controller.addImages(photos('a.jpg'));
-        await flush();
-        h.client.answer('ack');
-        await flush();
-      },
-    ],
+    ['drops after 10.5 s with a photo on its way', 10_500, true, undefined, 'Connection lost'],
+    ['drops after 10.5 s with nothing to send', 10_500, false, undefined, 'Connection lost'],
+    ['stays up ten minutes with a photo never answered', IDLE_LIMIT_MS, true, undefined, 'Connection lost'],
+    ['breaks the protocol after a quiet minute', IDLE_PROVEN_AFTER_MS, false, breakIt, 'bad frame from plugin: frame too short'],
+  ])('a plugin that %s ends in failed after the usual attempts', async (_name, upFor, withPhoto, end, error) => {
+    const h = new Harness();
+    await h.paired();
+    if (withPhoto) h.controller.addImages(photos('a.jpg'));
+    expect(await endEveryConnection(h, upFor, end)).toEqual(usualAttempts(upFor));
+    expect(h.controller.state).toBe('failed');
+    expect(h.controller.error).toBe(error);
+    expect(vi.getTimerCount()).toBe(0);
+    if (!withPhoto) return;
+    // Sent on every connection, never answered, and still there to send.
+    expect(h.clients.map((c) => c.sent.length)).toEqual([1, 1, 1, 1, 1, 1]);
+    expect(h.queue).toEqual(['a.jpg:waiting']);
+    expect(h.controller.items[0].prepared).toBeDefined();
+  });
+
+  it.each([
+    ['had a photo acknowledged', async (h: Harness) => {
+      h.controller.addImages(photos('a.jpg'));
+      await flush();
+      h.client.answer('ack');
+      await flush();
+    }],
+    // The plugin closes a session whose app has sent nothing for a while.
+    ['was closed by the plugin for sending nothing', async () => advance(IDLE_LIMIT_MS)],
+    ['stayed up a minute with nothing to send', async () => advance(IDLE_PROVEN_AFTER_MS)],
   ])('starts the count again once the connection %s', async (_name, prove) => {
     const h = new Harness();
     await h.paired();
@@ -217,13 +243,33 @@ describe('a connection that has not proved itself', () => {
     expect(h.transport.calls).toHaveLength(11);
   });
 
-  it('a connection lost just before it would have proved itself still counts', async () => {
+  it.each([
+    ['was lost just before its quiet minute was up', async () => advance(IDLE_PROVEN_AFTER_MS - 1)],
+    [
+      'was quiet for a minute, then lost with a photo waiting for its answer',
+      async (h: Harness) => {
+        await advance(IDLE_PROVEN_AFTER_MS);
+        h.controller.addImages(photos('a.jpg'));
+        await flush();
+        expect(h.queue).toEqual(['a.jpg:sending']);
+      },
+    ],
+    [
+      'had its photo refused',
+      async (h: Harness) => {
+        h.controller.addImages(photos('a.jpg'));
+        await flush();
+        h.client.answer({ reason: 'no' });
+        await flush();
+      },
+    ],
+  ])('a connection that %s proved nothing: its loss counts', async (_name, during) => {
     const h = new Harness();
     await h.paired();
     h.transport.last.conn!.end();
     await flush();
     await advance(1000);
-    await advance(PROVEN_AFTER_MS - 1);
+    await during(h);
     h.transport.last.conn!.end();
     await flush();
     // The second failure of the series: two seconds.
@@ -231,22 +277,6 @@ describe('a connection that has not proved itself', () => {
     expect(h.transport.calls).toHaveLength(2);
     await advance(1);
     expect(h.transport.calls).toHaveLength(3);
-  });
-
-  it('a refused photo proves nothing', async () => {
-    const h = new Harness();
-    await h.paired();
-    h.transport.last.conn!.end();
-    await flush();
-    await advance(1000);
-    h.controller.addImages(photos('a.jpg'));
-    await flush();
-    h.client.answer({ reason: 'no' });
-    await flush();
-    h.transport.last.conn!.end();
-    await flush();
-    await advance(1999);
-    expect(h.transport.calls).toHaveLength(2);
   });
 });
 

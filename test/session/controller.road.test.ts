@@ -1,10 +1,10 @@
 // The whole road in memory: controller, protocol client and the plugin's side over a connected pair.
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { OutgoingFile } from '../../src/protocol/client';
-import { CHUNK_SIZE } from '../../src/protocol/messages';
+import { ANSWER_TIMEOUT_MS, type OutgoingFile } from '../../src/protocol/client';
+import { CHUNK_SIZE, WINDOW } from '../../src/protocol/messages';
 import { PhotoFile } from '../../src/services/media';
-import { SessionController } from '../../src/session/controller';
+import { retryDelayMs, SessionController } from '../../src/session/controller';
 import { memoryPair, type MemoryPair } from '../../src/transport/memory';
 import type { DataConn, Transport } from '../../src/transport/transport';
 import { makePluginKeys, pairingLink, type PluginKeys } from '../../src/plugin_side/keys';
@@ -293,6 +293,56 @@ describe('a plugin that breaks the protocol after every welcome', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(connections).toBe(3);
     expect(c.items.map((i) => i.state)).toEqual(['waiting']);
+    c.dispose();
+  });
+});
+
+describe('a plugin that takes the session and never answers a photo', () => {
+  it('each connection ends after the answer time-out; the series ends in failed and the photo still waits', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const keys = await makePluginKeys();
+    const plugins: PluginEvent[][] = [];
+    const transport: Transport = {
+      async connect() {
+        const pair = memoryPair();
+        let sent = 0;
+        // The welcome goes out; nothing after it, neither "progress" nor an answer.
+        const silent: DataConn = {
+          frames: pair.b.frames,
+          done: pair.b.done,
+          close: () => pair.b.close(),
+          send: (frame) => {
+            if (sent++ === 0) pair.b.send(frame);
+          },
+        };
+        const events: PluginEvent[] = [];
+        plugins.push(events);
+        new PluginSession(silent, { keys, editor: 'figma', document: 'Board', onEvent: (e) => events.push(e) });
+        return pair.a;
+      },
+    };
+    const c = new SessionController({ transport, deviceName: async () => 'Phone', prepare, maxAttempts: 3 });
+    c.addImages([makePhoto('big.jpg', 40 * CHUNK_SIZE, 1).file]);
+    await c.pair(pairingLink(PEER_ID, keys));
+    for (let n = 1; n <= 3; n++) {
+      // The window is full: the app waits for a "progress" that never comes.
+      await until(() => expect(plugins[n - 1]?.filter((e) => e.type === 'chunk')).toHaveLength(WINDOW));
+      expect(c.state).toBe('connected');
+      await vi.advanceTimersByTimeAsync(ANSWER_TIMEOUT_MS - 1);
+      // Still waiting a moment before the time-out: a plugin is given all of it.
+      expect(c.state).toBe('connected');
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => expect(c.state).toBe(n < 3 ? 'reconnecting' : 'failed'));
+      expect(c.error).toMatch(/^plugin stopped answering: /);
+      await until(() => expect(c.items.map((i) => i.state)).toEqual(['waiting']));
+      expect(c.items[0].prepared).toBeDefined();
+      if (n < 3) await vi.advanceTimersByTimeAsync(retryDelayMs(n));
+    }
+    // Nothing more is tried, and the plugin finished no photo.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(plugins).toHaveLength(3);
+    expect(c.state).toBe('failed');
+    expect(plugins.flat().filter((e) => e.type === 'file-done')).toEqual([]);
     c.dispose();
   });
 });

@@ -96,6 +96,7 @@ export class ScriptedClient implements SessionClient {
   readonly readAheads: OutgoingFile[] = [];
   handshakes = 0;
   closed = false;
+  fault: string | undefined;
   private _lost: ConnectionLost | undefined;
 
   constructor(
@@ -155,6 +156,13 @@ export class ScriptedClient implements SessionClient {
     const pending = this.sent.filter((s) => !s.result.settled);
     if (pending.length !== 1) throw new Error(`${pending.length} files in flight`);
     return pending[0];
+  }
+
+  /** The plugin broke the protocol: the client ends with `fault` and closes its connection, as the real one does. */
+  breakProtocol(fault: string): void {
+    this.fault ??= fault;
+    this._fail(new ConnectionLost(fault));
+    void this.conn.close();
   }
 
   async close(): Promise<void> {

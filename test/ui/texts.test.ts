@@ -66,6 +66,7 @@ describe('connection failure on the card', () => {
     ['Connection failed', link],
     ['connection lost', link],
     ['bad frame from plugin: frame too short', 'The plugin sent something Pixhaul could not read.'],
+    ['plugin stopped answering: nothing on file 3 for 30 s', 'The plugin stopped answering. Is it still open in Figma?'],
     ['could not read the photo: file is gone', 'Could not read a photo on this phone.'],
     ["Failed to execute 'setRemoteDescription' on 'RTCPeerConnection': bad sdp", link],
   ])('%s', (error, shown) => {
